@@ -1,0 +1,196 @@
+import { createErrorManagerController } from './controllers/error_manager';
+import { createHomeController } from './controllers/home';
+import { createLocationManualController } from './controllers/location_manual';
+import { createLoginController } from './controllers/login';
+import { createPasswordRecoveryController } from './controllers/password_recovery';
+import { createRegistrationController } from './controllers/registration';
+import type { AppContext, GlobalParameters } from './core/context';
+import { ErrorManager } from './core/error_manager';
+import { MapView } from './core/map';
+import { Navigation, type NavigationManager } from './core/navigation';
+import { Popups } from './core/popups';
+import { PositionManager } from './core/position_manager';
+import { PushManager, type PushPayload } from './core/push_manager';
+import { createRequests } from './core/requests';
+import { fitScreen, fitText, MONTHS } from './core/utils';
+import type { MapPlatform } from './platform/map_types';
+import { mountMainWindow, type ScreenController, ScreenRegistry } from './platform/screens';
+import type { Platform } from './platform/types';
+import { initialSession } from './session';
+import type { Settings } from './settings';
+
+// The application object: the controller registry, globalParameters, the
+// session and the start-up sequence. A fresh one is built per page (or per
+// test), so nothing leaks from one run to the next.
+
+export const INIT_URL = '/login/default';
+const PAGE_FIT_DELAY_MS = 300;
+
+export interface AppOptions {
+  platform: Platform;
+  settings: Settings;
+  doc: Document;
+  loadMapPlatform: () => Promise<MapPlatform>;
+}
+
+export type ControllerFactory = (ctx: AppContext) => ScreenController;
+
+/** The screens in the order the application registers them; those not built yet are absent. */
+const CONTROLLERS: ReadonlyArray<[string, ControllerFactory | null]> = [
+  ['login', createLoginController],
+  ['registration', createRegistrationController],
+  ['home', createHomeController],
+  ['password_recovery', createPasswordRecoveryController],
+  ['nearest_cabs', null],
+  ['cab_info', null],
+  ['address_error', null],
+  ['waiting_confirmation', null],
+  ['trip', null],
+  ['trip_history', null],
+  ['trip_rate', null],
+  ['calendar', null],
+  ['calendar_trip_info', null],
+  ['calendar_new_trip', null],
+  ['profile', null],
+  ['edit_profile', null],
+  ['error_manager', createErrorManagerController],
+  ['edit_picture', null],
+  ['edit_password', null],
+  ['location_manual', createLocationManualController],
+];
+
+export interface App {
+  ctx: AppContext;
+  registry: ScreenRegistry;
+  start(): void;
+  /** Hands a push payload to the actions; later screens extend what it does. */
+  processPushData(payload: PushPayload): void;
+}
+
+export function createApp(opts: AppOptions): App {
+  const { platform, settings, doc } = opts;
+  const log = (line: string) => platform.log.line(line);
+  const registry = new ScreenRegistry(log);
+  const route = (path: string) => registry.run(path);
+  const win = mountMainWindow(doc, route);
+  const session = initialSession();
+  const globalParameters: GlobalParameters = {
+    months: MONTHS,
+    firstTimeAppMap: true,
+    cabInfoAddress: { address_remembered: false },
+  };
+  const nav = new Navigation({
+    win,
+    session,
+    fitScreen: () =>
+      fitScreen({
+        platformName: platform.shell.platformName(),
+        currentPage: session._currentPage,
+        win: { innerWidth: platform.viewport.innerWidth(), innerHeight: platform.viewport.innerHeight() },
+        root: doc.documentElement,
+        page: win.root,
+      }),
+    getManager: () => globalParameters.navigationManager,
+    setManager: (m: NavigationManager) => {
+      globalParameters.navigationManager = m;
+    },
+  });
+  const popups = new Popups(win.root, platform.viewport);
+  const errors = new ErrorManager({ popups, nav, log });
+  const requests = createRequests({ http: platform.http, settings, session });
+  const position = new PositionManager({
+    service: platform.position,
+    session,
+    requests: () => requests,
+    log,
+  });
+  const map = new MapView({ loadPlatform: opts.loadMapPlatform, position, session, doc });
+
+  let deviceReady = false;
+  const deviceWaiters: Array<() => void> = [];
+
+  const gotoLogin = () => {
+    nav.initializeLayout();
+    route(INIT_URL);
+  };
+
+  const app: App = {
+    ctx: undefined as unknown as AppContext,
+    registry,
+    processPushData: (payload) => log(`push payload without handler: ${payload.action ?? ''}`),
+    start,
+  };
+
+  const push = new PushManager({
+    platform,
+    session,
+    errors,
+    senderId: settings.pushSenderId,
+    statusList: win.statusList,
+    gotoLogin,
+    processPushData: (payload) => app.processPushData(payload),
+  });
+
+  const ctx: AppContext = {
+    platform,
+    settings,
+    session,
+    globalParameters,
+    win,
+    doc,
+    nav,
+    popups,
+    errors,
+    requests,
+    push,
+    position,
+    map,
+    route,
+    gotoLogin,
+    whenDeviceReady(cb) {
+      if (deviceReady) cb();
+      else deviceWaiters.push(cb);
+    },
+    platformName: () => platform.shell.platformName(),
+    registerInstance(entry, instance, extra = {}) {
+      globalParameters[entry] = { instance, ...extra };
+    },
+  };
+  app.ctx = ctx;
+
+  for (const [, factory] of CONTROLLERS) {
+    if (factory) registry.register(factory(ctx));
+  }
+
+  function start(): void {
+    const fitToWindow = () => fitText({ innerWidth: platform.viewport.innerWidth() }, doc.documentElement);
+    // Document ready: the mask goes, the text is fitted, and once the page
+    // has settled its height is pinned to the window's.
+    nav.hideMask();
+    fitToWindow();
+    setTimeout(() => {
+      win.root.style.height = `${platform.viewport.innerHeight()}px`;
+      fitToWindow();
+    }, PAGE_FIT_DELAY_MS);
+
+    platform.shell.onDeviceReady(() => {
+      platform.shell.onBackKey(() => undefined);
+      platform.shell.onOffline(() => {
+        if (session._currentPage !== 'login') route('error_manager/default/0');
+      });
+      platform.shell.onOnline(() => {
+        if (session._currentPage !== 'login') {
+          nav.showMask();
+          route(INIT_URL);
+        }
+      });
+      deviceReady = true;
+      for (const cb of deviceWaiters.splice(0)) cb();
+      // Push registration needs the device services and the registered
+      // screens, so it starts only once both are there.
+      push.init();
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,46 @@
+import type { AppContext } from '../core/context';
+import { text } from '../core/reply';
+import { Texts } from '../core/texts';
+import { emptyFields } from '../core/utils';
+import { renderInto, type ScreenController } from '../platform/screens';
+import { passwordRecoveryTpl } from '../views/auth';
+
+export function createPasswordRecoveryController(ctx: AppContext): ScreenController {
+  const { requests, errors, nav, win } = ctx;
+  const panel = () => win.panel('password_recovery_panel');
+
+  const recover = () => {
+    if (emptyFields(panel())) {
+      errors.SHOW_ERROR(Texts.PASS_RECOVERY_ERROR1);
+      return;
+    }
+    const email = panel().querySelector<HTMLInputElement>('#email')?.value ?? '';
+    requests.recoverPassword(
+      (reply) => {
+        if (reply.status === 200) {
+          nav.hideMask();
+          errors.SHOW_ERROR(Texts.PASS_RECOVERY_SUCCESS);
+          nav.backToPanel();
+        } else {
+          // The service's own reason, shown as it comes (as text, never markup).
+          errors.SHOW_ERROR(text(reply.message) || Texts.PASS_RECOVERY_ERROR2);
+        }
+      },
+      () => errors.requestFailed(Texts.PASS_RECOVERY_ERROR2, 'failureRecover'),
+      { email },
+    );
+    nav.showMask();
+  };
+
+  return {
+    name: 'password_recovery',
+    actions: {
+      default() {
+        renderInto(panel(), passwordRecoveryTpl(recover));
+        nav.navigateToPanel('password_recovery_panel');
+        nav.hideMask();
+        win.backButton.hidden = false;
+      },
+    },
+  };
+}

@@ -1,0 +1,173 @@
+import type { MapBounds, MapHandle, MapMarker, MapPlatform, MapPoint } from '../platform/map_types';
+import type { Fix } from '../platform/types';
+import type { Session } from '../session';
+import { computeDistanceBetween } from './geo';
+import type { PositionManager } from './position_manager';
+import { Texts } from './texts';
+
+// The application's map view: one map on screen at a time, its markers, the
+// client's own marker and the centre crosshair. The map platform is loaded
+// the first time a screen with a map opens.
+
+export const INITIAL_CENTER: MapPoint = { lat: -1.6587194281504034, lng: -78.43137148437495 };
+export const INITIAL_ZOOM = 4;
+const CLIENT_ZOOM = 17;
+
+export class GoogleMapMethods {
+  constructor(private readonly platform: () => MapPlatform) {}
+
+  createLatLngObject(latitude: number, longitude: number): MapPoint {
+    return { lat: latitude, lng: longitude };
+  }
+
+  getComputeDistanceBetween(a: MapPoint, b: MapPoint): number {
+    return computeDistanceBetween(a, b);
+  }
+
+  createMap(el: HTMLElement, center: MapPoint, zoom: number): MapHandle {
+    return this.platform().createMap(el, { center, zoom });
+  }
+
+  addListener(marker: MapMarker, event: 'click', cb: () => void): void {
+    if (event === 'click') marker.onClick(cb);
+  }
+
+  latLngBounds(): MapBounds {
+    return this.platform().latLngBounds();
+  }
+}
+
+export interface MapViewDeps {
+  loadPlatform: () => Promise<MapPlatform>;
+  position: PositionManager;
+  session: Session;
+  doc: Document;
+}
+
+export class MapView {
+  _map: MapHandle | null = null;
+  _myMarkers: MapMarker[] = [];
+  _taxiMarkers: MapMarker[] = [];
+  _myPosition: Fix | 0 = 0;
+  _firstTime = true;
+  readonly methods: GoogleMapMethods;
+  private platform: MapPlatform | null = null;
+  private loading: Promise<MapPlatform> | null = null;
+  private readonly d: MapViewDeps;
+
+  constructor(deps: MapViewDeps) {
+    this.d = deps;
+    this.methods = new GoogleMapMethods(() => {
+      if (!this.platform) throw new Error('map platform not loaded');
+      return this.platform;
+    });
+  }
+
+  /** Loads the map platform once; screens with a map await it before building. */
+  ready(): Promise<MapPlatform> {
+    if (this.platform) return Promise.resolve(this.platform);
+    if (!this.loading) {
+      this.loading = this.d.loadPlatform().then(
+        (p) => {
+          this.platform = p;
+          return p;
+        },
+        (err: unknown) => {
+          this.loading = null;
+          throw err;
+        },
+      );
+    }
+    return this.loading;
+  }
+
+  initializeMap(elementId: string, notBind = false): MapHandle {
+    const el = this.d.doc.getElementById(elementId);
+    if (!el) throw new Error(`no map element #${elementId}`);
+    this._map = this.methods.createMap(el, INITIAL_CENTER, INITIAL_ZOOM);
+    this._myMarkers = [];
+    this._taxiMarkers = [];
+    if (!notBind) {
+      this.d.position.addListener(el, (fix) => {
+        const notPanMap = this.d.session._currentPage === Texts.TRIP_PAGE && !this._firstTime;
+        this.setCurrentPosition(fix, notPanMap);
+        this._firstTime = false;
+      });
+    }
+    return this._map;
+  }
+
+  getMap(): MapHandle | null {
+    return this._map;
+  }
+
+  getCurrentPosition(): Fix | 0 {
+    return this._myPosition;
+  }
+
+  setCurrentPosition(fix: Fix, notPanMap = false): void {
+    for (const m of this._myMarkers) m.remove();
+    this._myMarkers = [];
+    this._myMarkers.push(this.addRawMarker({ lat: fix.latitude, lng: fix.longitude }, false));
+    this._myPosition = fix;
+    if (!notPanMap && this._map) {
+      this._map.setZoom(CLIENT_ZOOM);
+      this._map.panTo({ lat: fix.latitude, lng: fix.longitude });
+    }
+  }
+
+  addMarkerFromCoord(point: MapPoint, taxi: boolean): MapMarker {
+    const m = this.addRawMarker(point, taxi);
+    (taxi ? this._taxiMarkers : this._myMarkers).push(m);
+    return m;
+  }
+
+  addMarker(fix: Fix, taxi: boolean): MapMarker {
+    return this.addMarkerFromCoord({ lat: fix.latitude, lng: fix.longitude }, taxi);
+  }
+
+  panTo(point: MapPoint): void {
+    this._map?.panTo(point);
+  }
+
+  setZoom(zoom: number): void {
+    this._map?.setZoom(zoom);
+  }
+
+  removeSingleMarker(marker: MapMarker): void {
+    marker.remove();
+    this._myMarkers = this._myMarkers.filter((m) => m !== marker);
+    this._taxiMarkers = this._taxiMarkers.filter((m) => m !== marker);
+  }
+
+  removeAllMarkers(): void {
+    for (const m of [...this._myMarkers, ...this._taxiMarkers]) m.remove();
+    this._myMarkers = [];
+    this._taxiMarkers = [];
+  }
+
+  showAllMarkers(): void {
+    if (this._myMarkers.length === 0 || !this._map) return;
+    const bounds = this.methods.latLngBounds();
+    for (const m of [...this._myMarkers, ...this._taxiMarkers]) bounds.extend(m.getPosition());
+    this._map.fitBounds(bounds);
+  }
+
+  addCrosshair(): MapMarker | null {
+    return this._map ? this._map.addCrosshair() : null;
+  }
+
+  getCenter(): MapPoint | null {
+    return this._map ? this._map.getCenter() : null;
+  }
+
+  /** Once, the next time the current map is idle. */
+  onMapLoad(cb: () => void): void {
+    this._map?.onIdle(cb);
+  }
+
+  private addRawMarker(point: MapPoint, taxi: boolean): MapMarker {
+    if (!this._map) throw new Error('no map');
+    return this._map.addMarker({ position: point, icon: taxi ? 'taxi' : 'pin', clickable: true });
+  }
+}

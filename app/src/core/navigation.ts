@@ -1,0 +1,170 @@
+import type { MainWindow } from '../platform/screens';
+import type { Session } from '../session';
+import { panelHash, panelSpec } from './panels';
+
+// Panel switching, the header, the history the back arrow walks, and the
+// loading mask. Controllers fill their panel, then call navigateToPanel.
+
+export interface NavigationManager {
+  navigationStack: string[];
+  pageStack: string[];
+  currentPanel: string | null;
+  backEnabled: boolean;
+  panels: string[];
+}
+
+export interface NavigationDeps {
+  win: MainWindow;
+  session: Session;
+  /** Screen fitting after a switch (acts on BlackBerry only). */
+  fitScreen: () => void;
+  getManager: () => NavigationManager | undefined;
+  setManager: (m: NavigationManager) => void;
+}
+
+const DEFAULT_MASK = 'Cargando...';
+const EMPTY_DELAY_MS = 300;
+
+export class Navigation {
+  private readonly d: NavigationDeps;
+  private backBound = false;
+
+  constructor(deps: NavigationDeps) {
+    this.d = deps;
+  }
+
+  get manager(): NavigationManager {
+    const m = this.d.getManager();
+    if (m) return m;
+    const fresh: NavigationManager = {
+      navigationStack: [],
+      pageStack: [],
+      currentPanel: null,
+      backEnabled: false,
+      panels: [],
+    };
+    this.d.setManager(fresh);
+    return fresh;
+  }
+
+  initializeLayout(): void {
+    void this.manager;
+    if (this.backBound) return;
+    this.backBound = true;
+    this.d.win.backButton.addEventListener('click', (e) => {
+      e.preventDefault();
+      this.back();
+    });
+  }
+
+  navigateToPanel(panel: string, back?: boolean): void {
+    const { win, session } = this.d;
+    const m = this.manager;
+    if (back === undefined) this.showMask();
+    const id = panelHash(panel);
+    const target = win.panel(id);
+    const previous = m.currentPanel;
+    target.classList.remove('hidden-left', 'hidden-right');
+    target.classList.add('shown');
+    target.removeAttribute('aria-hidden');
+    if (previous && previous !== id) {
+      const old = win.panel(previous);
+      old.classList.remove('shown');
+      old.classList.add(back === true ? 'hidden-right' : 'hidden-left');
+      old.setAttribute('aria-hidden', 'true');
+    } else if (!previous) {
+      win.removeSplash();
+    }
+    const spec = panelSpec(id.slice(1));
+    if (spec?.header === 'shown') {
+      win.root.classList.remove('header-hidden');
+      win.header.hidden = false;
+      win.headerTitle.textContent = spec.title;
+      if (!spec.backArrow) {
+        win.backButton.hidden = true;
+        this.clearPanels();
+      } else {
+        win.backButton.hidden = false;
+        m.backEnabled = true;
+        if (back !== true && previous) {
+          m.navigationStack.push(previous);
+          m.pageStack.push(session._currentPage);
+        }
+      }
+    } else {
+      win.root.classList.add('header-hidden');
+      win.header.hidden = true;
+      this.clearPanels();
+    }
+    this.d.fitScreen();
+    m.currentPanel = id;
+  }
+
+  backToPanel(): void {
+    const last = this.manager.navigationStack.pop();
+    if (last) this.navigateToPanel(last, true);
+    this.d.fitScreen();
+  }
+
+  clearPanels(): void {
+    const m = this.manager;
+    m.backEnabled = false;
+    m.panels.push(...m.navigationStack);
+    m.navigationStack = [];
+    m.pageStack = [];
+    setTimeout(() => this.removePanelsInfo(), EMPTY_DELAY_MS);
+  }
+
+  removePanelsInfo(): void {
+    const m = this.manager;
+    for (const id of m.panels) {
+      if (id === m.currentPanel || id === '#home_panel') continue;
+      this.d.win.panel(id).replaceChildren();
+    }
+    m.panels = [];
+  }
+
+  showMask(message: string = DEFAULT_MASK): void {
+    this.d.win.loadingMessage.textContent = message;
+    this.d.win.loading.hidden = false;
+  }
+
+  hideMask(): void {
+    this.d.win.loading.hidden = true;
+  }
+
+  isMaskShown(): boolean {
+    return !this.d.win.loading.hidden;
+  }
+
+  private back(): void {
+    const m = this.manager;
+    if (!m.backEnabled || !m.currentPanel) return;
+    const spec = panelSpec(m.currentPanel.slice(1));
+    if (spec?.backTarget) {
+      this.navigateToPanel(spec.backTarget, false);
+    } else {
+      const last = m.navigationStack.pop();
+      if (!last) return;
+      this.navigateToPanel(last, true);
+    }
+    m.pageStack.pop();
+    // Root screens never enter pageStack; naming the root reached keeps the
+    // connection handlers and push actions aware of where the client is.
+    const page = m.pageStack[m.pageStack.length - 1];
+    this.d.session._currentPage = page ?? rootPageName(m.currentPanel);
+    this.d.fitScreen();
+  }
+}
+
+/** The page name a root panel's screen writes on entry. */
+function rootPageName(panelId: string | null): string {
+  switch (panelId) {
+    case '#login_panel':
+      return 'login';
+    case '#home_panel':
+      return 'home';
+    default:
+      return '';
+  }
+}

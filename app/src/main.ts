@@ -1,0 +1,20 @@
+import './styles/app.css';
+import { createApp } from './app';
+import { createBrowserPlatform } from './platform/browser';
+import { buildSettings } from './settings';
+
+// Page start-up: settings, the browser shell, and the application object.
+
+const settings = buildSettings(window.location.origin, import.meta.env);
+const platform = createBrowserPlatform({
+  pushChannelUrl: settings.pushChannelUrl,
+  pushSenderId: settings.pushSenderId,
+});
+const app = createApp({
+  platform,
+  settings,
+  doc: document,
+  loadMapPlatform: () =>
+    import('./platform/leaflet_map').then((m) => m.createLeafletPlatform(settings.tileUrl)),
+});
+app.start();

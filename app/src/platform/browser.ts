@@ -1,0 +1,199 @@
+import { createPushChannelClient } from './push_channel';
+import type { ConnectionType, Fix, Platform, Shell } from './types';
+
+// The browser shell: the same interfaces a phone build would put over the
+// phone's own plug-ins, served by a desktop or phone browser.
+
+interface NetworkInformationLike {
+  type?: string;
+  effectiveType?: string;
+}
+
+function connectionTypeOf(nav: Navigator): ConnectionType {
+  if (!nav.onLine) return 'none';
+  const info = (nav as Navigator & { connection?: NetworkInformationLike }).connection;
+  if (!info) return 'unknown';
+  if (info.type === 'ethernet') return 'ethernet';
+  if (info.type === 'wifi') return 'wifi';
+  switch (info.effectiveType) {
+    case 'slow-2g':
+    case '2g':
+      return '2g';
+    case '3g':
+      return '3g';
+    case '4g':
+      return '4g';
+    default:
+      return 'unknown';
+  }
+}
+
+/** `?platform=android` makes the shell report that platform so both branches run in a browser. */
+export function platformNameFromQuery(search: string): string {
+  const name = new URLSearchParams(search).get('platform');
+  return name && /^[a-z]{2,16}$/i.test(name) ? name.toLowerCase() : 'browser';
+}
+
+function createShell(win: Window): Shell {
+  const name = platformNameFromQuery(win.location.search);
+  return {
+    onDeviceReady(cb) {
+      if (win.document.readyState === 'loading') {
+        win.document.addEventListener('DOMContentLoaded', () => cb(), { once: true });
+      } else {
+        setTimeout(cb, 0);
+      }
+    },
+    onBackKey(cb) {
+      // A browser has no hardware back key; Escape stands in for it so the
+      // handler can be seen to do nothing.
+      win.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape') cb();
+      });
+    },
+    onOffline(cb) {
+      win.addEventListener('offline', () => cb());
+    },
+    onOnline(cb) {
+      win.addEventListener('online', () => cb());
+    },
+    platformName: () => name,
+    connectionType: () => connectionTypeOf(win.navigator),
+    quit() {
+      // Pages may not close a tab they did not open; mark the page as quit
+      // so the rest stays inert and visible for what it last showed.
+      win.document.documentElement.dataset.shell = 'quit';
+      win.close();
+    },
+  };
+}
+
+export interface BrowserPlatformConfig {
+  pushChannelUrl: string;
+  pushSenderId: string;
+}
+
+export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window = window): Platform {
+  const nav = win.navigator;
+  const origin = win.location.origin;
+  const shell = createShell(win);
+  return {
+    origin,
+    shell,
+    http: {
+      send(req, success, failure) {
+        const init: RequestInit = { method: req.method, credentials: 'include', cache: 'no-store' };
+        if (req.body !== undefined) {
+          init.body = req.body;
+          init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+        }
+        win
+          .fetch(req.url, init)
+          .then(async (res) => {
+            const text = await res.text();
+            if (res.ok) success(text);
+            else failure(`HTTP ${res.status}`);
+          })
+          .catch((err: unknown) => failure(err instanceof Error ? err.message : String(err)));
+      },
+    },
+    upload: {
+      upload(req, done, failure) {
+        const form = new FormData();
+        form.append('file', req.file, req.fileName);
+        for (const [k, v] of Object.entries(req.fields)) form.append(k, v);
+        win
+          .fetch(req.url, { method: 'POST', body: form, credentials: 'include' })
+          .then((res) => done(res.status))
+          .catch((err: unknown) => failure(err instanceof Error ? err.message : String(err)));
+      },
+    },
+    position: {
+      watch(onFix, onError, options) {
+        if (!nav.geolocation) {
+          setTimeout(() => onError({ code: 2, message: 'geolocation unavailable' }), 0);
+          return -1;
+        }
+        return nav.geolocation.watchPosition(
+          (p) => {
+            const fix: Fix = {
+              latitude: p.coords.latitude,
+              longitude: p.coords.longitude,
+              accuracy: p.coords.accuracy,
+            };
+            onFix(fix);
+          },
+          (e) => onError({ code: e.code, message: e.message }),
+          options,
+        );
+      },
+      clearWatch(id) {
+        if (id >= 0) nav.geolocation?.clearWatch(id);
+      },
+    },
+    push: createPushChannelClient(win, {
+      url: config.pushChannelUrl,
+      senderId: config.pushSenderId,
+      platformName: shell.platformName(),
+    }),
+    power: createWakeLock(nav),
+    sms: {
+      compose(recipients, body) {
+        openSmsLink(win, `sms:${recipients.join(',')}&body=${encodeURIComponent(body)}`);
+      },
+      openLink(href) {
+        openSmsLink(win, href);
+      },
+    },
+    media: {
+      play(file) {
+        new Audio(file).play().catch(() => undefined);
+      },
+      vibrate(ms) {
+        nav.vibrate?.(ms);
+      },
+    },
+    log: {
+      line(text) {
+        console.info(text);
+      },
+    },
+    viewport: {
+      // The app lives in a phone-sized column; that column is its window.
+      innerWidth: () => Math.min(win.innerWidth, APP_COLUMN_PX),
+      innerHeight: () => win.innerHeight,
+    },
+  };
+}
+
+/** Keep in step with the max-width of #app in the style sheet. */
+const APP_COLUMN_PX = 520;
+
+function openSmsLink(win: Window, href: string): void {
+  // The last link handed over stays readable on the page: a desktop browser
+  // has no SMS composer, and the tests check what would have been composed.
+  win.document.documentElement.dataset.lastSms = href;
+  const a = win.document.createElement('a');
+  a.href = href;
+  a.rel = 'noopener';
+  a.click();
+}
+
+function createWakeLock(nav: Navigator): Platform['power'] {
+  let sentinel: WakeLockSentinel | null = null;
+  return {
+    acquire() {
+      if (!('wakeLock' in nav) || sentinel) return;
+      nav.wakeLock
+        .request('screen')
+        .then((s) => {
+          sentinel = s;
+        })
+        .catch(() => undefined);
+    },
+    release() {
+      sentinel?.release().catch(() => undefined);
+      sentinel = null;
+    },
+  };
+}

@@ -1,0 +1,101 @@
+import 'leaflet/dist/leaflet.css';
+import L from 'leaflet';
+import markerIcon from 'leaflet/dist/images/marker-icon.png';
+import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
+import markerShadow from 'leaflet/dist/images/marker-shadow.png';
+import taxiMarker from '../img/taxiMarker.svg';
+import type { MapBounds, MapHandle, MapMarker, MapPlatform, MapPoint } from './map_types';
+
+// The map platform over Leaflet. This module is only ever loaded through a
+// dynamic import when a screen with a map opens, so the log-in carries none
+// of it.
+
+const pinIcon = L.icon({
+  iconUrl: markerIcon,
+  iconRetinaUrl: markerIcon2x,
+  shadowUrl: markerShadow,
+  iconSize: [25, 41],
+  iconAnchor: [12, 41],
+  popupAnchor: [1, -34],
+  shadowSize: [41, 41],
+});
+
+const taxiIcon = L.icon({ iconUrl: taxiMarker, iconSize: [36, 36], iconAnchor: [18, 34] });
+
+class Bounds implements MapBounds {
+  readonly b = L.latLngBounds([]);
+  extend(p: MapPoint): void {
+    this.b.extend(L.latLng(p.lat, p.lng));
+  }
+  isEmpty(): boolean {
+    return !this.b.isValid();
+  }
+}
+
+function wrapMarker(m: L.Marker): MapMarker {
+  return {
+    getPosition: () => {
+      const p = m.getLatLng();
+      return { lat: p.lat, lng: p.lng };
+    },
+    remove: () => {
+      m.remove();
+    },
+    onClick: (cb) => {
+      m.on('click', cb);
+    },
+  };
+}
+
+export function createLeafletPlatform(tileUrl: string): MapPlatform {
+  return {
+    latLngBounds: () => new Bounds(),
+    createMap(el, opts) {
+      const map = L.map(el, {
+        center: [opts.center.lat, opts.center.lng],
+        zoom: opts.zoom,
+        zoomControl: false,
+        attributionControl: false,
+      });
+      L.tileLayer(tileUrl, { maxZoom: 19, minZoom: 2, tileSize: 256 }).addTo(map);
+      const handle: MapHandle = {
+        setZoom: (z) => {
+          map.setZoom(z, { animate: false });
+        },
+        getZoom: () => map.getZoom(),
+        panTo: (p) => {
+          map.panTo([p.lat, p.lng], { animate: false });
+        },
+        fitBounds: (b) => {
+          if (b instanceof Bounds && b.b.isValid()) map.fitBounds(b.b, { maxZoom: 17, padding: [24, 24] });
+        },
+        getCenter: () => {
+          const c = map.getCenter();
+          return { lat: c.lat, lng: c.lng };
+        },
+        onIdle: (cb) => {
+          map.once('moveend', () => cb());
+        },
+        addMarker: (o) => {
+          const m = L.marker([o.position.lat, o.position.lng], {
+            icon: o.icon === 'taxi' ? taxiIcon : pinIcon,
+            interactive: o.clickable,
+            keyboard: o.clickable,
+          }).addTo(map);
+          return wrapMarker(m);
+        },
+        addCrosshair: () => {
+          const m = L.marker(map.getCenter(), { icon: pinIcon, interactive: false, keyboard: false }).addTo(
+            map,
+          );
+          map.on('move', () => m.setLatLng(map.getCenter()));
+          return wrapMarker(m);
+        },
+        element: () => el,
+      };
+      // The element may have just been laid out; let Leaflet measure it.
+      setTimeout(() => map.invalidateSize(), 0);
+      return handle;
+    },
+  };
+}

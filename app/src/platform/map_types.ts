@@ -1,0 +1,50 @@
+// The map platform as the app uses it: a view with markers, bounds fitting,
+// panning, zoom, marker clicks and the idle event.
+
+export interface MapPoint {
+  lat: number;
+  lng: number;
+}
+
+export interface MapMarker {
+  getPosition(): MapPoint;
+  remove(): void;
+  onClick(cb: () => void): void;
+  /** Callers may hang their own record on a marker (a taxi's, for one). */
+  data?: unknown;
+}
+
+export interface MapBounds {
+  extend(p: MapPoint): void;
+  isEmpty(): boolean;
+}
+
+export interface MarkerOptions {
+  position: MapPoint;
+  icon: 'pin' | 'taxi';
+  clickable: boolean;
+}
+
+export interface MapHandle {
+  setZoom(zoom: number): void;
+  getZoom(): number;
+  panTo(p: MapPoint): void;
+  fitBounds(b: MapBounds): void;
+  getCenter(): MapPoint;
+  /** Once, the next time the view has finished moving and drawing. */
+  onIdle(cb: () => void): void;
+  addMarker(opts: MarkerOptions): MapMarker;
+  /** A pin that cannot be tapped and stays at the centre while the map is dragged. */
+  addCrosshair(): MapMarker;
+  element(): HTMLElement;
+}
+
+export interface MapOptions {
+  center: MapPoint;
+  zoom: number;
+}
+
+export interface MapPlatform {
+  createMap(el: HTMLElement, opts: MapOptions): MapHandle;
+  latLngBounds(): MapBounds;
+}

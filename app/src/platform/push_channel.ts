@@ -1,0 +1,122 @@
+import type { ApnNotification, PushOptions, PushService } from './types';
+
+// Stands in for the phone's push service: the booking service keeps a
+// server-sent event stream per device, hands the device its registration id
+// on the first event and its notifications after that.
+
+export interface PushChannelConfig {
+  /** Address of the stream, e.g. https://host/push/channel */
+  url: string;
+  senderId: string;
+  platformName: string;
+}
+
+interface NotificationEvent {
+  alert?: string;
+  sound?: string;
+  badge?: string;
+  data?: Record<string, string>;
+}
+
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 30000;
+
+export function createPushChannelClient(win: Window, config: PushChannelConfig): PushService {
+  let regid = '';
+  let retryMs = RETRY_FIRST_MS;
+  let reportedFailure = false;
+
+  return {
+    register(success, error, options) {
+      const ES = (win as Window & { EventSource?: typeof EventSource }).EventSource;
+      if (!ES) {
+        error('push channel unavailable in this browser');
+        return;
+      }
+      const connect = () => {
+        const q = new URLSearchParams({ sender: config.senderId, platform: config.platformName });
+        if (regid) q.set('regid', regid);
+        const source = new ES(`${config.url}?${q.toString()}`);
+        source.addEventListener('registered', (ev) => {
+          retryMs = RETRY_FIRST_MS;
+          const id = parseRegistered((ev as MessageEvent).data);
+          // A reconnect that keeps the same id is not a new registration.
+          if (!id || id === regid) return;
+          const first = regid === '';
+          regid = id;
+          deliverRegistration(options, id, first, success);
+        });
+        source.addEventListener('notification', (ev) => {
+          const n = parseNotification((ev as MessageEvent).data);
+          if (n) deliverNotification(options, n);
+        });
+        source.addEventListener('error', () => {
+          source.close();
+          if (!regid && !reportedFailure) {
+            reportedFailure = true;
+            error('push channel could not be opened');
+          }
+          setTimeout(connect, retryMs);
+          retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+        });
+      };
+      connect();
+      if (options.kind === 'gcm') success('OK');
+    },
+    setBadge(n, done) {
+      // Browsers that know app badges show it on the installed app's icon.
+      const nav = win.navigator as Navigator & { setAppBadge?: (n: number) => Promise<void> };
+      if (nav.setAppBadge) {
+        nav.setAppBadge(n).then(
+          () => done('badge set'),
+          () => done('badge refused'),
+        );
+      } else {
+        done('badge unsupported');
+      }
+    },
+  };
+}
+
+function parseRegistered(data: unknown): string {
+  try {
+    const v: unknown = JSON.parse(String(data));
+    if (v && typeof v === 'object' && 'regid' in v && typeof v.regid === 'string') return v.regid;
+  } catch {
+    // a malformed event carries no id
+  }
+  return '';
+}
+
+function parseNotification(data: unknown): NotificationEvent | null {
+  try {
+    const v: unknown = JSON.parse(String(data));
+    return v && typeof v === 'object' ? (v as NotificationEvent) : null;
+  } catch {
+    return null;
+  }
+}
+
+function deliverRegistration(
+  options: PushOptions,
+  id: string,
+  first: boolean,
+  success: (token: string) => void,
+): void {
+  if (options.kind === 'gcm') options.onEvent({ event: 'registered', regid: id });
+  else if (first) success(id);
+}
+
+function deliverNotification(options: PushOptions, n: NotificationEvent): void {
+  const data: Record<string, string> = {};
+  for (const [k, v] of Object.entries(n.data ?? {})) data[k] = String(v);
+  if (options.kind === 'gcm') {
+    options.onEvent({ event: 'message', payload: { data } });
+    return;
+  }
+  const apn: ApnNotification = { ...data };
+  if (n.alert) apn.alert = n.alert;
+  if (n.sound) apn.sound = n.sound;
+  if (n.badge) apn.badge = n.badge;
+  options.onNotification(apn);
+}

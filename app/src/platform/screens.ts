@@ -1,0 +1,147 @@
+import { render, type TemplateResult } from 'lit-html';
+import { PANELS } from '../core/panels';
+
+// The screen framework: controllers registered by name with named actions,
+// routes that run them, templates rendered into panels or popups, and links
+// whose target is a route.
+
+export type Action = (...args: string[]) => void;
+
+export interface ScreenController {
+  readonly name: string;
+  readonly actions: Readonly<Record<string, Action>>;
+}
+
+export interface ParsedRoute {
+  controller: string;
+  action: string;
+  args: string[];
+}
+
+function decodeSegment(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** "/trip/default/false" → trip, default, ["false"]; the leading "/" is optional. */
+export function parseRoute(route: string): ParsedRoute | null {
+  const segs = route.replace(/^\//, '').split('/');
+  // A trailing "/" adds no argument.
+  if (segs.length > 2 && segs[segs.length - 1] === '') segs.pop();
+  const [controller, action, ...rest] = segs;
+  if (!controller || !action) return null;
+  return { controller, action, args: rest.map(decodeSegment) };
+}
+
+/** Builds a route whose every argument stays one segment whatever it holds. */
+export function routeOf(controller: string, action: string, ...args: Array<string | number>): string {
+  const tail = args.map((a) => `/${encodeURIComponent(String(a))}`).join('');
+  return `/${controller}/${action}${tail}`;
+}
+
+export class ScreenRegistry {
+  private readonly controllers = new Map<string, ScreenController>();
+  private readonly log: (line: string) => void;
+
+  constructor(log: (line: string) => void) {
+    this.log = log;
+  }
+
+  register(controller: ScreenController): void {
+    this.controllers.set(controller.name, controller);
+  }
+
+  has(name: string): boolean {
+    return this.controllers.has(name);
+  }
+
+  names(): string[] {
+    return [...this.controllers.keys()];
+  }
+
+  /** Runs a route; one whose controller or action is not registered does nothing. */
+  run(route: string): void {
+    const parsed = parseRoute(route);
+    if (!parsed) return;
+    const action = this.controllers.get(parsed.controller)?.actions[parsed.action];
+    if (!action) {
+      this.log(`route without screen: /${parsed.controller}/${parsed.action}`);
+      return;
+    }
+    action(...parsed.args);
+  }
+}
+
+/** Every showing rebuilds the content from its template, so old state never lingers. */
+export function renderInto(container: HTMLElement, tpl: TemplateResult): HTMLElement {
+  const host = container.ownerDocument.createElement('div');
+  host.className = 'view';
+  container.replaceChildren(host);
+  render(tpl, host);
+  return host;
+}
+
+export interface MainWindow {
+  root: HTMLElement;
+  content: HTMLElement;
+  header: HTMLElement;
+  headerTitle: HTMLElement;
+  backButton: HTMLElement;
+  splash: HTMLElement | null;
+  statusList: HTMLElement;
+  loading: HTMLElement;
+  loadingMessage: HTMLElement;
+  panel(id: string): HTMLElement;
+  removeSplash(): void;
+}
+
+function must(doc: Document, id: string): HTMLElement {
+  const el = doc.getElementById(id);
+  if (!el) throw new Error(`main window lacks #${id}`);
+  return el;
+}
+
+/** Finds the fixed elements of the page and adds one panel per screen to the content area. */
+export function mountMainWindow(doc: Document, runRoute: (route: string) => void): MainWindow {
+  const content = must(doc, 'content');
+  for (const p of PANELS) {
+    if (!doc.getElementById(p.id)) {
+      const div = doc.createElement('section');
+      div.id = p.id;
+      div.className = 'panel';
+      div.setAttribute('aria-label', p.title);
+      content.appendChild(div);
+    }
+  }
+  const root = must(doc, 'app');
+  // One delegated handler serves every link whose target is a route.
+  root.addEventListener('click', (e) => {
+    const target = (e.target as Element | null)?.closest?.('[data-route]');
+    if (!target) return;
+    e.preventDefault();
+    const route = target.getAttribute('data-route');
+    if (route) runRoute(route);
+  });
+  const win: MainWindow = {
+    root,
+    content,
+    header: must(doc, 'header'),
+    headerTitle: must(doc, 'headerTitle'),
+    backButton: must(doc, 'backButton'),
+    splash: doc.getElementById('splashscreen'),
+    statusList: must(doc, 'app-status-ul'),
+    loading: must(doc, 'loading'),
+    loadingMessage: must(doc, 'loadingMessage'),
+    panel(id) {
+      return must(doc, id.replace(/^#/, ''));
+    },
+    removeSplash() {
+      win.splash?.remove();
+      win.splash = null;
+    },
+  };
+  return win;
+}

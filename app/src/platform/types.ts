@@ -1,0 +1,134 @@
+// The facilities the app takes from the phone shell. Each has a browser
+// implementation (browser.ts) and a fake in the tests; nothing outside
+// platform/ touches navigator, location, fetch or EventSource.
+
+export type ConnectionType = 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'none';
+
+export interface Shell {
+  /** Runs the callback once the shell's device services are up (at once when they already are). */
+  onDeviceReady(cb: () => void): void;
+  onBackKey(cb: () => void): void;
+  onOffline(cb: () => void): void;
+  onOnline(cb: () => void): void;
+  platformName(): string;
+  connectionType(): ConnectionType;
+  quit(): void;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  /** Form-encoded body for POST, PUT and DELETE. */
+  body?: string;
+}
+
+export interface HttpClient {
+  /** success gets the body of any 2xx reply; failure gets a description of anything else. */
+  send(req: HttpRequest, success: (text: string) => void, failure: (error: string) => void): void;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: Blob;
+  fileName: string;
+  fields: Record<string, string>;
+}
+
+export interface FileUpload {
+  upload(req: UploadRequest, done: (httpStatus: number) => void, failure: (error: string) => void): void;
+}
+
+export interface Fix {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+export interface PositionErrorInfo {
+  code: number;
+  message: string;
+}
+
+export interface WatchOptions {
+  enableHighAccuracy: boolean;
+  timeout: number;
+  maximumAge: number;
+}
+
+export interface PositionService {
+  watch(onFix: (fix: Fix) => void, onError: (err: PositionErrorInfo) => void, options: WatchOptions): number;
+  clearWatch(id: number): void;
+}
+
+/** What the Android push platform hands to its event callback. */
+export interface GcmEvent {
+  event: string;
+  regid?: string;
+  payload?: { data?: Record<string, string> };
+  msg?: string;
+}
+
+/** An iOS notification: the payload's fields at the top level, beside alert, sound and badge. */
+export type ApnNotification = Record<string, string | undefined> & {
+  alert?: string;
+  sound?: string;
+  badge?: string;
+};
+
+export type PushOptions =
+  | { kind: 'gcm'; senderID: string; onEvent: (e: GcmEvent) => void }
+  | {
+      kind: 'apn';
+      badge: 'true';
+      sound: 'true';
+      alert: 'true';
+      onNotification: (n: ApnNotification) => void;
+    };
+
+export interface PushService {
+  register(success: (result: string) => void, error: (err: string) => void, options: PushOptions): void;
+  setBadge(n: number, done: (result: string) => void): void;
+}
+
+export interface PowerManagement {
+  acquire(): void;
+  release(): void;
+}
+
+export interface SmsComposer {
+  /** iOS composer with recipients and body. */
+  compose(recipients: string[], body: string): void;
+  /** Everywhere else the shell opens an sms: link. */
+  openLink(href: string): void;
+}
+
+export interface Media {
+  play(file: string): void;
+  vibrate(ms: number): void;
+}
+
+export interface DevLog {
+  line(text: string): void;
+}
+
+export interface Viewport {
+  innerWidth(): number;
+  innerHeight(): number;
+}
+
+export interface Platform {
+  shell: Shell;
+  http: HttpClient;
+  upload: FileUpload;
+  position: PositionService;
+  push: PushService;
+  power: PowerManagement;
+  sms: SmsComposer;
+  media: Media;
+  log: DevLog;
+  viewport: Viewport;
+  /** The page's origin, for settings that default to the same host. */
+  origin: string;
+}
