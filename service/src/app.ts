@@ -1,0 +1,153 @@
+import { existsSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import { createContext, type ServiceContext } from './context';
+import { openDatabase } from './db/database';
+import { seedIfEmpty } from './db/seed';
+import { refuse } from './envelope';
+import { clientRoutes } from './routes/client';
+import { passwordResetRoutes } from './routes/password_reset';
+import { pushRoutes } from './routes/push';
+import { tileRoutes } from './routes/tiles';
+
+export const API_PREFIX = '/v1_4';
+export const BODY_LIMIT = 16 * 1024;
+/** Path segments: the log-in token is the longest one the interface carries. */
+export const MAX_PARAM_LENGTH = 2048;
+
+export interface BuildOptions {
+  /** A file path, or ":memory:". */
+  dbPath: string;
+  dataDir: string;
+  cipherKey: string;
+  pushSenderId: string;
+  adminPhones?: string[];
+  /** Origin for links in mails. */
+  publicUrl?: string;
+  /** The built app, served at "/" when the folder exists. */
+  appDir?: string;
+  now?: () => number;
+  /** Seed the demo city when the database has no clients (default true). */
+  seed?: boolean;
+  /** Fastify logger options (pino); off by default. */
+  logger?: boolean | Record<string, unknown>;
+  keepAliveMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    service: ServiceContext;
+  }
+}
+
+const isApi = (request: FastifyRequest) =>
+  request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`);
+
+// Addresses carry log-in tokens, reset links and e-mail addresses, so the
+// log gets the route pattern, never the address, and never headers.
+const requestSerializers = {
+  req: (req: { method?: string; routeOptions?: { url?: string } }) => ({
+    method: req.method,
+    route: req.routeOptions?.url,
+  }),
+  res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+};
+
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const db = openDatabase(options.dbPath);
+  if (options.seed !== false) await seedIfEmpty(db, now());
+
+  const loggerOptions =
+    options.logger && typeof options.logger === 'object'
+      ? { ...options.logger, serializers: requestSerializers }
+      : options.logger === true
+        ? { serializers: requestSerializers }
+        : false;
+  const app = Fastify({
+    logger: loggerOptions,
+    // Our own line per request (onResponse below) replaces fastify's, which carry the address.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    frameworkErrors: (error, request, reply) => handleError(error, request, reply),
+  });
+
+  const ctx = createContext({
+    db,
+    now,
+    outboxDir: join(options.dataDir, 'outbox'),
+    cipherKey: options.cipherKey,
+    pushSenderId: options.pushSenderId,
+    adminPhones: options.adminPhones ?? [],
+    publicUrl: options.publicUrl ?? 'http://localhost:8080',
+    keepAliveMs: options.keepAliveMs ?? 15_000,
+  });
+  app.decorate('service', ctx);
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+  app.addHook('preClose', async () => ctx.push.closeAll());
+  app.addHook('onClose', async () => db.close());
+
+  function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    const code = error.statusCode ?? 500;
+    if (code >= 500) request.log.error({ err: error, route: request.routeOptions?.url }, 'request failed');
+    // A client error's message may quote the address or the body.
+    else request.log.info({ code: error.code, route: request.routeOptions?.url }, 'request refused');
+    if (isApi(request)) {
+      if (code === 413) return refuse(reply, 413, 'Solicitud demasiado grande');
+      if (code < 500) return refuse(reply, 400, 'Solicitud no valida');
+      return refuse(reply, 500, 'Error interno');
+    }
+    return reply
+      .code(Math.min(code, 500))
+      .type('text/plain; charset=utf-8')
+      .send(code < 500 ? 'Solicitud no valida' : 'Error interno');
+  }
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((request, reply) => {
+    if (isApi(request)) return refuse(reply, 404, 'Operacion desconocida');
+    return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
+  });
+
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(clientRoutes(ctx), { prefix: API_PREFIX });
+  await app.register(pushRoutes(ctx));
+  await app.register(passwordResetRoutes(ctx));
+  await app.register(tileRoutes());
+
+  const appDir = options.appDir && resolve(options.appDir);
+  if (appDir && existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders(reply, path) {
+        // Vite puts a content hash in every asset's name; the page itself must be fetched afresh.
+        const hashed = path.startsWith(join(appDir, 'assets') + sep);
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  return app;
+}

@@ -1,0 +1,173 @@
+import { hashPassword } from '../auth/passwords';
+import { corner, type Point } from '../city/grid';
+import { createClientStore } from './clients';
+import type { Db } from './database';
+import { type Behaviour, createTaxiStore } from './taxis';
+
+export const DEMO_USER = { username: 'demo', password: 'demo1234' };
+export const SECOND_USER = { username: 'ana', password: 'ana12345' };
+
+// Between two corners: half a block east or north of corner (i, j).
+const midEast = (i: number, j: number): Point => {
+  const a = corner(i, j);
+  const b = corner(i + 1, j);
+  return { latitude: a.latitude, longitude: (a.longitude + b.longitude) / 2 };
+};
+const midNorth = (i: number, j: number): Point => {
+  const a = corner(i, j);
+  const b = corner(i, j + 1);
+  return { latitude: (a.latitude + b.latitude) / 2, longitude: a.longitude };
+};
+
+interface SeedTaxi {
+  username: string;
+  name: string;
+  lastname: string;
+  plate: string;
+  plate2?: string;
+  rate: number;
+  at: Point;
+  behaviour?: Behaviour;
+}
+
+// Spread over the grid, a few close to the centre so the nearest list is
+// never empty at the default position. Ramón Negrete always refuses and
+// Segundo Callado never answers, so both unhappy roads can be walked.
+export const SEED_TAXIS: readonly SeedTaxi[] = [
+  {
+    username: 'jperez',
+    name: 'José Andrés',
+    lastname: 'Pérez Guamán',
+    plate: 'HBA-1234',
+    rate: 4.5,
+    at: corner(4, 4),
+  },
+  {
+    username: 'mcardenas',
+    name: 'María José',
+    lastname: 'Cárdenas',
+    plate: 'HBA-2087',
+    rate: 5,
+    at: midEast(4, 5),
+  },
+  {
+    username: 'lnauta',
+    name: 'Luis',
+    lastname: 'Ñauta Yépez',
+    plate: 'HCB-0451',
+    plate2: 'HCB-0452',
+    rate: 3.5,
+    at: midNorth(5, 4),
+  },
+  {
+    username: 'vyepez',
+    name: 'Verónica',
+    lastname: 'Yépez Ortíz',
+    plate: 'HBC-7310',
+    rate: 4,
+    at: corner(3, 5),
+  },
+  {
+    username: 'rnegrete',
+    name: 'Ramón',
+    lastname: 'Negrete',
+    plate: 'HAA-9021',
+    rate: 2,
+    at: corner(5, 5),
+    behaviour: 'refuses',
+  },
+  {
+    username: 'scallado',
+    name: 'Segundo',
+    lastname: 'Callado',
+    plate: 'HAB-1180',
+    rate: 3,
+    at: midEast(3, 3),
+    behaviour: 'silent',
+  },
+  { username: 'imunoz', name: 'Iván', lastname: 'Muñoz', plate: 'HBD-3345', rate: 4.8, at: corner(6, 3) },
+  {
+    username: 'sordonez',
+    name: 'Sofía',
+    lastname: 'Ordóñez Logroño',
+    plate: 'HBE-5512',
+    rate: 0,
+    at: midNorth(2, 6),
+  },
+  { username: 'hlogrono', name: 'Héctor', lastname: 'Logroño', plate: 'HCA-6678', rate: 1, at: corner(1, 1) },
+  {
+    username: 'jcevallos',
+    name: 'Jorge',
+    lastname: 'Cevallos Andrade',
+    plate: 'HBF-7789',
+    rate: 3.8,
+    at: corner(8, 2),
+  },
+  {
+    username: 'landrade',
+    name: 'Lucía',
+    lastname: 'Andrade Villacís',
+    plate: 'HBG-8890',
+    rate: 4.2,
+    at: midEast(7, 8),
+  },
+  {
+    username: 'atapia',
+    name: 'Ángel',
+    lastname: 'Tapia Peñafiel',
+    plate: 'HBH-9901',
+    rate: 2.5,
+    at: corner(2, 8),
+  },
+];
+
+/** Fills an empty database with the demo city's people; leaves one that has clients alone. */
+export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
+  const clients = createClientStore(db);
+  if (clients.count() > 0) return false;
+  const [demoHash, secondHash] = await Promise.all([
+    hashPassword(DEMO_USER.password),
+    hashPassword(SECOND_USER.password),
+  ]);
+  const taxis = createTaxiStore(db);
+  db.transaction(() => {
+    clients.insert(
+      {
+        username: DEMO_USER.username,
+        email: 'demo@marvona.test',
+        passwordHash: demoHash,
+        name: 'Demo',
+        lastname: 'Pasajero',
+        panicPhone: '+593987654321',
+        panicText: 'Necesito ayuda, estoy en un taxi. Llámame por favor.',
+      },
+      now,
+    );
+    clients.insert(
+      {
+        username: SECOND_USER.username,
+        email: 'ana@marvona.test',
+        passwordHash: secondHash,
+        name: 'Ana',
+        lastname: 'Muñoz Ortíz',
+        panicPhone: '+593987000111',
+        panicText: 'Emergencia en el taxi',
+      },
+      now,
+    );
+    for (const t of SEED_TAXIS) {
+      taxis.insert({
+        username: t.username,
+        name: t.name,
+        lastname: t.lastname,
+        plate_number: t.plate,
+        plate_number2: t.plate2 ?? '',
+        rate: t.rate,
+        latitude: t.at.latitude,
+        longitude: t.at.longitude,
+        behaviour: t.behaviour ?? 'accepts',
+      });
+    }
+  })();
+  return true;
+}

@@ -1,0 +1,55 @@
+import { join } from 'node:path';
+import { build } from './app';
+import { ConfigError, readConfig } from './config';
+import { DEMO_USER } from './db/seed';
+
+async function main(): Promise<void> {
+  let config: ReturnType<typeof readConfig>;
+  try {
+    config = readConfig(process.env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Configuración no válida: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(config.dataDir, { recursive: true });
+  const app = await build({
+    dbPath: join(config.dataDir, 'booking.sqlite'),
+    dataDir: config.dataDir,
+    cipherKey: config.cipherKey,
+    pushSenderId: config.pushSenderId,
+    adminPhones: config.adminPhones,
+    publicUrl: config.publicUrl,
+    appDir: config.appDir,
+    logger: { level: process.env.LOG_LEVEL || 'info' },
+  });
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : config.port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  console.log(
+    [
+      '',
+      `Servicio de reservas listo: abra http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`,
+      `Ingreso de demostración: usuario "${DEMO_USER.username}", clave "${DEMO_USER.password}"`,
+      `Correos (recuperación de clave): ${join(config.dataDir, 'outbox')}`,
+      '',
+    ].join('\n'),
+  );
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { rijndael256EncryptEcb } from '../../common/rijndael';
+import { type BuildOptions, build } from '../src/app';
+
+export const KEY = 'marvona-test-cipher-key-32-bytes';
+export const SENDER = '111122223333';
+export const ADMIN_PHONES = ['+593990000001', '+593990000002'];
+export const TIME = '31-12-2014-24-60';
+
+export interface TestService {
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startService(overrides: Partial<BuildOptions> = {}): Promise<TestService> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'booking-test-'));
+  const app = await build({
+    dbPath: ':memory:',
+    dataDir,
+    cipherKey: KEY,
+    pushSenderId: SENDER,
+    adminPhones: ADMIN_PHONES,
+    publicUrl: 'http://booking.test',
+    ...overrides,
+  });
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function loginToken(user: string, password: string, time = TIME, key = KEY): string {
+  const plain = new TextEncoder().encode(`${user}-${password}-${time}`);
+  return Buffer.from(rijndael256EncryptEcb(new TextEncoder().encode(key), plain)).toString('hex');
+}
+
+export const loginPath = (user: string, time: string, token: string) =>
+  `/v1_4/client/login/${encodeURIComponent(user)}/${encodeURIComponent(time)}/${encodeURIComponent(token)}`;
+
+export interface Envelope {
+  status: number;
+  data: Record<string, unknown>;
+  message: string;
+}
+
+/** The body as the app reads it; the HTTP status of the interface is always 200. */
+export function envelope(res: LightMyRequestResponse): Envelope {
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
+  return JSON.parse(res.body) as Envelope;
+}
+
+/** "sid=..." from a reply that starts a session. */
+export function sessionCookie(res: LightMyRequestResponse): string {
+  const sid = res.cookies.find((c) => c.name === 'sid');
+  if (!sid?.value) throw new Error('no session cookie');
+  return `sid=${sid.value}`;
+}
+
+export async function logIn(app: FastifyInstance, user: string, password: string): Promise<string> {
+  const res = await app.inject({ url: loginPath(user, TIME, loginToken(user, password)) });
+  if (envelope(res).status !== 200) throw new Error(`login of ${user} refused`);
+  return sessionCookie(res);
+}
+
+export const form = (fields: Record<string, string>) => ({
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  payload: new URLSearchParams(fields).toString(),
+});
+
+/** What the app's utf8_decode makes of a service text. */
+export const decoded = (s: unknown) => Buffer.from(String(s), 'latin1').toString('utf8');
