@@ -1,0 +1,303 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { type App, createApp } from '../src/app';
+import type { MapBounds, MapHandle, MapMarker, MapPlatform, MapPoint } from '../src/platform/map_types';
+import type {
+  ConnectionType,
+  Fix,
+  HttpRequest,
+  Platform,
+  PositionErrorInfo,
+  PushOptions,
+} from '../src/platform/types';
+import { buildSettings } from '../src/settings';
+
+// A fake phone for unit tests: every platform facility is a recording stub
+// that the test drives by hand, on top of the real main window markup.
+
+const indexHtml = readFileSync(resolve(process.cwd(), 'app/index.html'), 'utf8');
+const bodyHtml = indexHtml.slice(indexHtml.indexOf('<body>') + 6, indexHtml.indexOf('<script'));
+
+export interface PendingRequest extends HttpRequest {
+  reply(body: unknown): void;
+  fail(error?: string): void;
+}
+
+export interface FakePlatform extends Platform {
+  requests: PendingRequest[];
+  logLines: string[];
+  watches: Map<number, { onFix: (f: Fix) => void; onError: (e: PositionErrorInfo) => void }>;
+  pushOptions: PushOptions | null;
+  pushSuccess: ((r: string) => void) | null;
+  pushError: ((e: string) => void) | null;
+  quitCalled: number;
+  badges: number[];
+  sounds: string[];
+  setConnection(t: ConnectionType): void;
+  setPlatformName(name: string): void;
+  fireDeviceReady(): void;
+  goOffline(): void;
+  goOnline(): void;
+  fix(f: Fix): void;
+  /** The oldest request for a path still unanswered. */
+  take(pathPart: string): PendingRequest;
+}
+
+export function createFakePlatform(): FakePlatform {
+  let connection: ConnectionType = 'wifi';
+  let name = 'browser';
+  let nextWatch = 1;
+  const ready: Array<() => void> = [];
+  let isReady = false;
+  const offline: Array<() => void> = [];
+  const online: Array<() => void> = [];
+  const p: FakePlatform = {
+    origin: 'http://app.test',
+    requests: [],
+    logLines: [],
+    watches: new Map(),
+    pushOptions: null,
+    pushSuccess: null,
+    pushError: null,
+    quitCalled: 0,
+    badges: [],
+    sounds: [],
+    shell: {
+      onDeviceReady(cb) {
+        if (isReady) cb();
+        else ready.push(cb);
+      },
+      onBackKey() {},
+      onOffline(cb) {
+        offline.push(cb);
+      },
+      onOnline(cb) {
+        online.push(cb);
+      },
+      platformName: () => name,
+      connectionType: () => connection,
+      quit() {
+        p.quitCalled++;
+      },
+    },
+    http: {
+      send(req, success, failure) {
+        const pending: PendingRequest = {
+          ...req,
+          reply(body) {
+            p.requests.splice(p.requests.indexOf(pending), 1);
+            success(typeof body === 'string' ? body : JSON.stringify(body));
+          },
+          fail(error = 'network down') {
+            p.requests.splice(p.requests.indexOf(pending), 1);
+            failure(error);
+          },
+        };
+        p.requests.push(pending);
+      },
+    },
+    upload: { upload() {} },
+    position: {
+      watch(onFix, onError) {
+        const id = nextWatch++;
+        p.watches.set(id, { onFix, onError });
+        return id;
+      },
+      clearWatch(id) {
+        p.watches.delete(id);
+      },
+    },
+    push: {
+      register(success, error, options) {
+        p.pushSuccess = success;
+        p.pushError = error;
+        p.pushOptions = options;
+      },
+      setBadge(n, done) {
+        p.badges.push(n);
+        done('ok');
+      },
+    },
+    power: { acquire() {}, release() {} },
+    sms: { compose() {}, openLink() {} },
+    media: {
+      play(file) {
+        p.sounds.push(file);
+      },
+      vibrate() {},
+    },
+    log: {
+      line(text) {
+        p.logLines.push(text);
+      },
+    },
+    viewport: { innerWidth: () => 400, innerHeight: () => 800 },
+    setConnection(t) {
+      connection = t;
+    },
+    setPlatformName(n) {
+      name = n;
+    },
+    fireDeviceReady() {
+      isReady = true;
+      for (const cb of ready.splice(0)) cb();
+    },
+    goOffline() {
+      connection = 'none';
+      for (const cb of offline) cb();
+    },
+    goOnline() {
+      connection = 'wifi';
+      for (const cb of online) cb();
+    },
+    fix(f) {
+      for (const w of [...p.watches.values()]) w.onFix(f);
+    },
+    take(pathPart) {
+      const r = p.requests.find((q) => q.url.includes(pathPart));
+      if (!r)
+        throw new Error(
+          `no pending request for ${pathPart}; pending: ${p.requests.map((q) => q.url).join(', ')}`,
+        );
+      return r;
+    },
+  };
+  return p;
+}
+
+export class FakeMap implements MapHandle {
+  center: MapPoint;
+  zoom: number;
+  markers: Array<MapMarker & { icon: string; removed: boolean }> = [];
+  fitted: MapPoint[][] = [];
+  constructor(
+    readonly el: HTMLElement,
+    center: MapPoint,
+    zoom: number,
+  ) {
+    this.center = center;
+    this.zoom = zoom;
+  }
+  setZoom(z: number) {
+    this.zoom = z;
+  }
+  getZoom() {
+    return this.zoom;
+  }
+  panTo(p: MapPoint) {
+    this.center = p;
+  }
+  fitBounds(b: MapBounds) {
+    this.fitted.push([...(b as FakeBounds).points]);
+  }
+  getCenter() {
+    return this.center;
+  }
+  onIdle(cb: () => void) {
+    cb();
+  }
+  addMarker(o: { position: MapPoint; icon: 'pin' | 'taxi' }) {
+    const m = {
+      icon: o.icon,
+      removed: false,
+      getPosition: () => o.position,
+      remove: () => {
+        m.removed = true;
+      },
+      onClick: () => {},
+    };
+    this.markers.push(m);
+    return m;
+  }
+  addCrosshair() {
+    return this.addMarker({ position: this.center, icon: 'pin' });
+  }
+  element() {
+    return this.el;
+  }
+}
+
+class FakeBounds implements MapBounds {
+  points: MapPoint[] = [];
+  extend(p: MapPoint) {
+    this.points.push(p);
+  }
+  isEmpty() {
+    return this.points.length === 0;
+  }
+}
+
+export function createFakeMapPlatform(): MapPlatform & { maps: FakeMap[] } {
+  const maps: FakeMap[] = [];
+  return {
+    maps,
+    createMap(el, opts) {
+      const m = new FakeMap(el, opts.center, opts.zoom);
+      maps.push(m);
+      return m;
+    },
+    latLngBounds: () => new FakeBounds(),
+  };
+}
+
+export interface Harness {
+  app: App;
+  platform: FakePlatform;
+  maps: ReturnType<typeof createFakeMapPlatform>;
+  /** Visible text of the shown panel. */
+  shownPanel(): HTMLElement | null;
+  alerts(): string[];
+  okAlert(): void;
+  maskShown(): boolean;
+  click(selector: string): void;
+  type(selector: string, value: string): void;
+}
+
+/** A fresh application on a fresh main window, started, with the device ready. */
+export function startApp(opts: { platformName?: string; ready?: boolean } = {}): Harness {
+  document.body.innerHTML = bodyHtml;
+  const platform = createFakePlatform();
+  if (opts.platformName) platform.setPlatformName(opts.platformName);
+  const maps = createFakeMapPlatform();
+  const app = createApp({
+    platform,
+    settings: buildSettings('http://app.test', {}),
+    doc: document,
+    loadMapPlatform: () => Promise.resolve(maps),
+  });
+  app.start();
+  if (opts.ready !== false) platform.fireDeviceReady();
+  const $ = (sel: string) => {
+    const el = document.querySelector<HTMLElement>(sel);
+    if (!el) throw new Error(`no element ${sel}`);
+    return el;
+  };
+  return {
+    app,
+    platform,
+    maps,
+    shownPanel: () => document.querySelector<HTMLElement>('.panel.shown'),
+    alerts: () =>
+      [...document.querySelectorAll('.bgmodalAlert .popupContent')].map((e) => e.textContent ?? ''),
+    okAlert: () => {
+      const all = document.querySelectorAll<HTMLElement>('.bgmodalAlert .confirmButton');
+      all[all.length - 1]?.click();
+    },
+    maskShown: () => !$('#loading').hidden,
+    click: (sel) => $(sel).click(),
+    type: (sel, value) => {
+      ($(sel) as HTMLInputElement).value = value;
+    },
+  };
+}
+
+/** Registers the push client (browser platform: token callback) so the log-in route runs. */
+export function registerPush(h: Harness, token = ' device-token \n'): void {
+  if (h.platform.pushOptions?.kind === 'gcm') {
+    h.platform.pushOptions.onEvent({ event: 'registered', regid: token });
+  } else {
+    h.platform.pushSuccess?.(token);
+  }
+}
+
+export const ok = (data: unknown = {}) => ({ status: 200, data });
