@@ -78,6 +78,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     // Our own line per request (onResponse below) replaces fastify's, which carry the address.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // Push streams never go idle; closing must not wait for them.
+    forceCloseConnections: true,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     frameworkErrors: (error, request, reply) => handleError(error, request, reply),
   });
