@@ -1,0 +1,77 @@
+import { DEMO, expect, test } from './fixtures';
+
+const HOME_BUTTONS = ['VER TAXIS CERCANOS', 'AGENDA', 'HISTORIAL DE VIAJES', 'MI PERFIL'];
+const LOGIN_PATH = /\/client\/login\//;
+
+test.describe('log-in', () => {
+  for (const user of [DEMO.user, `  ${DEMO.user}  `]) {
+    test(`demo client typed as ${JSON.stringify(user)} lands on HOME with its four buttons`, async ({
+      app,
+      page,
+    }) => {
+      await app.launch();
+      await app.expectLoginForm();
+      await app.logIn(user, DEMO.pass);
+      await app.expectHome();
+      const home = app.panel('home_panel');
+      for (const name of HOME_BUTTONS) {
+        await expect(home.getByRole('button', { name, exact: true })).toBeVisible();
+      }
+      await expect(home.getByRole('link', { name: 'Cerrar Sesión!' })).toBeVisible();
+      await expect(app.backButton).toBeHidden();
+      await expect(page.locator('#login_panel')).not.toHaveClass(/(^|\s)shown(\s|$)/);
+    });
+  }
+
+  for (const c of [
+    { title: 'wrong password', user: DEMO.user, pass: 'demo12345' },
+    { title: 'password with a trailing blank', user: DEMO.user, pass: `${DEMO.pass} ` },
+    { title: 'unknown user', user: 'nadie-registrado', pass: DEMO.pass },
+  ]) {
+    test(`${c.title}: refused with an alert, and the form still works after OK`, async ({ app }) => {
+      await app.launch();
+      await app.expectLoginForm();
+      await app.logIn(c.user, c.pass);
+      await app.expectAlert('Error: usuario y/o clave incorrectos');
+      await app.dismissAlert();
+      await app.expectLoginForm();
+      await app.logIn(DEMO.user, DEMO.pass);
+      await app.expectHome();
+    });
+  }
+
+  for (const c of [
+    { title: 'user name empty', user: '', pass: DEMO.pass },
+    { title: 'password empty', user: DEMO.user, pass: '' },
+    { title: 'both empty', user: '', pass: '' },
+  ]) {
+    test(`${c.title}: asks for the missing values and sends nothing`, async ({ app }) => {
+      await app.launch();
+      await app.expectLoginForm();
+      const logins = app.watchRequests(LOGIN_PATH);
+      await app.logIn(c.user, c.pass);
+      await app.expectAlert('Ingrese valores en los campos faltantes');
+      await app.dismissAlert();
+      await app.expectLoginForm();
+      expect(logins.count).toBe(0);
+    });
+  }
+
+  test('a reload keeps the session: straight to home, the form never shows', async ({ app, page }) => {
+    await app.logInAsDemo();
+    const checks = app.watchRequests(/\/client\/checkLogin$/);
+    await page.reload();
+    await app.expectHome();
+    expect(checks.count).toBe(1);
+    expect(await app.shownPanels()).toEqual(['home_panel']);
+  });
+
+  test('log-out returns to the form, and a reload then shows the form again', async ({ app, page }) => {
+    await app.logInAsDemo();
+    await app.panel('home_panel').getByRole('link', { name: 'Cerrar Sesión!' }).click();
+    await app.expectLoginForm();
+    await page.reload();
+    await app.expectLoginForm();
+    expect(await app.shownPanels()).toEqual(['login_panel']);
+  });
+});
