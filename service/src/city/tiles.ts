@@ -1,4 +1,4 @@
-import { STREETS, type Street } from './grid';
+import { BLOCK_METRES, CENTRE, STREETS, type Street } from './grid';
 
 // Web-mercator XYZ tiles of the demo city, drawn as SVG so the map needs no
 // outside tile server.
@@ -69,7 +69,8 @@ export function renderTile(z: number, x: number, y: number): string {
     `<line x1="${r1(s.x1)}" y1="${r1(s.y1)}" x2="${r1(s.x2)}" y2="${r1(s.y2)}" stroke="${stroke}" stroke-width="${r1(width)}"/>`;
   const casings = segments.map((s) => line(s, CASING, s.width + 2));
   const fills = segments.map((s) => line(s, s.street.avenue ? AVENUE_FILL : STREET_FILL, s.width));
-  const labels = z >= LABEL_ZOOM ? segments.map((s) => label(s, z)).filter(Boolean) : [];
+  const blockPx = BLOCK_METRES / ((40_075_016.686 * Math.cos((CENTRE.latitude * Math.PI) / 180)) / scale);
+  const labels = z >= LABEL_ZOOM ? segments.map((s) => label(s, z, blockPx)).filter(Boolean) : [];
 
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">`,
@@ -82,17 +83,25 @@ export function renderTile(z: number, x: number, y: number): string {
   ].join('');
 }
 
-// One name per street per tile, at the middle of its visible stretch.
-function label(s: Segment, z: number): string {
+// One name per street per tile, in the middle of a block (never on a
+// crossing, where it would cover the other street's name), the block nearest
+// the middle of the street's visible stretch. At the first labelled zoom the
+// blocks are shorter than the names, so only east-west streets are named.
+function label(s: Segment, z: number, blockPx: number): string {
+  const vertical = s.street.orientation === 'NS';
+  if (z === LABEL_ZOOM && vertical) return '';
   const clamp = (v: number) => Math.min(TILE_SIZE, Math.max(0, v));
-  const [a, b] =
-    s.street.orientation === 'NS'
-      ? [clamp(Math.min(s.y1, s.y2)), clamp(Math.max(s.y1, s.y2))]
-      : [clamp(Math.min(s.x1, s.x2)), clamp(Math.max(s.x1, s.x2))];
-  const approxWidth = s.street.name.length * (10 + (z - LABEL_ZOOM)) * 0.55;
-  if (b - a < approxWidth) return '';
-  const mid = (a + b) / 2;
-  if (s.street.orientation === 'NS') {
+  const lo = vertical ? Math.min(s.y1, s.y2) : Math.min(s.x1, s.x2);
+  const hi = vertical ? Math.max(s.y1, s.y2) : Math.max(s.x1, s.x2);
+  const [a, b] = [clamp(lo), clamp(hi)];
+  const fontSize = 10 + (z - LABEL_ZOOM);
+  const half = (s.street.name.length * fontSize * 0.55) / 2;
+  const wanted = (a + b) / 2;
+  // Blocks start at the street's first corner, which is `lo` on screen.
+  const k = Math.round((wanted - lo) / blockPx - 0.5);
+  const mid = lo + (k + 0.5) * blockPx;
+  if (mid - half < Math.max(0, lo) || mid + half > Math.min(TILE_SIZE, hi)) return '';
+  if (vertical) {
     const cx = r1(s.x1);
     return `<text x="${cx}" y="${r1(mid)}" transform="rotate(-90 ${cx} ${r1(mid)})">${xml(s.street.name)}</text>`;
   }
