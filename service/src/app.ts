@@ -150,6 +150,13 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('La aplicación no está compilada: ejecute "npm run build" y vuelva a iniciar el servicio.\n'),
+    );
   }
   return app;
 }

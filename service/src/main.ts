@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from './app';
 import { ConfigError, readConfig } from './config';
@@ -14,7 +15,6 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const { mkdirSync } = await import('node:fs');
   mkdirSync(config.dataDir, { recursive: true });
   const app = await build({
     dbPath: join(config.dataDir, 'booking.sqlite'),

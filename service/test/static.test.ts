@@ -43,3 +43,14 @@ describe('the built app', () => {
     expect(envelope(await svc.app.inject({ url: '/v1_4/taxi/unknown' }))).toMatchObject({ status: 404 });
   });
 });
+
+it('says how to build the app when there is none to serve', async () => {
+  const bare = await startService({ appDir: join(tmpdir(), 'no-such-app-dir') });
+  try {
+    const res = await bare.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('npm run build');
+  } finally {
+    await bare.close();
+  }
+});
