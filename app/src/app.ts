@@ -1,15 +1,22 @@
+import { createCabInfoController } from './controllers/cab_info';
 import { createErrorManagerController } from './controllers/error_manager';
 import { createHomeController } from './controllers/home';
 import { createLocationManualController } from './controllers/location_manual';
 import { createLoginController } from './controllers/login';
+import { createNearestCabsController } from './controllers/nearest_cabs';
 import { createPasswordRecoveryController } from './controllers/password_recovery';
 import { createRegistrationController } from './controllers/registration';
+import {
+  createAddressErrorController,
+  createWaitingConfirmationController,
+} from './controllers/waiting_confirmation';
 import type { AppContext, GlobalParameters } from './core/context';
 import { ErrorManager } from './core/error_manager';
 import { MapView } from './core/map';
 import { Navigation, type NavigationManager } from './core/navigation';
 import { Popups } from './core/popups';
 import { PositionManager } from './core/position_manager';
+import { createProcessPushData } from './core/push_actions';
 import { PushManager, type PushPayload } from './core/push_manager';
 import { createRequests } from './core/requests';
 import { fitScreen, fitText, MONTHS } from './core/utils';
@@ -41,10 +48,10 @@ const CONTROLLERS: ReadonlyArray<[string, ControllerFactory | null]> = [
   ['registration', createRegistrationController],
   ['home', createHomeController],
   ['password_recovery', createPasswordRecoveryController],
-  ['nearest_cabs', null],
-  ['cab_info', null],
-  ['address_error', null],
-  ['waiting_confirmation', null],
+  ['nearest_cabs', createNearestCabsController],
+  ['cab_info', createCabInfoController],
+  ['address_error', createAddressErrorController],
+  ['waiting_confirmation', createWaitingConfirmationController],
   ['trip', null],
   ['trip_history', null],
   ['trip_rate', null],
@@ -157,6 +164,7 @@ export function createApp(opts: AppOptions): App {
     },
   };
   app.ctx = ctx;
+  app.processPushData = createProcessPushData(ctx);
 
   for (const [, factory] of CONTROLLERS) {
     if (factory) registry.register(factory(ctx));

@@ -1,0 +1,269 @@
+import { html, type TemplateResult } from 'lit-html';
+import type { AppContext } from '../core/context';
+import { showProfilePicture } from '../core/pictures';
+import { EMPTY } from '../core/position_manager';
+import { isRecord, list, type Rec, rec, text } from '../core/reply';
+import type { Envelope } from '../core/requests';
+import { Texts } from '../core/texts';
+import { blackberrySmallScreen, emptyFields, platformTests, validateStreetNumber } from '../core/utils';
+import { renderInto, type ScreenController } from '../platform/screens';
+import { cabInfoTpl, confirmAddressTpl } from '../views/cabs';
+import { platesText, userCommentTpl, userInfoTpl } from '../views/user';
+
+// One driver's card and comments, and the trip request: the pick-up address
+// is looked up from the position, confirmed by the client, then sent.
+
+/** The first component of the first result whose types hold `type`. */
+function component(reply: Rec, type: string): string | null {
+  const first = rec(list(reply.results)[0]);
+  for (const c of list(first.address_components)) {
+    if (isRecord(c) && list(c.types).includes(type)) return text(c.long_name);
+  }
+  return null;
+}
+
+interface Corner {
+  lat: number;
+  lng: number;
+}
+
+function viewportCorner(reply: Rec, which: 'northeast' | 'southwest'): Corner | null {
+  const vp = rec(rec(rec(list(reply.results)[0]).geometry).viewport);
+  const c = rec(vp[which]);
+  if (typeof c.lat !== 'number' || typeof c.lng !== 'number') return null;
+  return Number.isFinite(c.lat) && Number.isFinite(c.lng) ? { lat: c.lat, lng: c.lng } : null;
+}
+
+export function createCabInfoController(ctx: AppContext): ScreenController {
+  const { session, nav, win, position, errors, requests, popups, globalParameters } = ctx;
+  const panelEl = () => win.panel('cab_info_panel');
+  let box: HTMLElement | null = null;
+  const field = (id: string) => box?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`) ?? null;
+  const suggestions: Record<1 | 2, string | null> = { 1: null, 2: null };
+
+  const commentHeight = () => {
+    const H = ctx.platform.viewport.innerHeight();
+    const wide = blackberrySmallScreen({ innerWidth: ctx.platform.viewport.innerWidth(), innerHeight: H });
+    return H * (platformTests(ctx.platformName()).isBlackberry && wide ? 0.18 : 0.1);
+  };
+
+  const successGetTaxiComments = (reply: Envelope) => {
+    if (reply.status === 200) {
+      const container = panelEl().querySelector<HTMLElement>('#commentsContainer');
+      const cards: TemplateResult[] = list(rec(reply.data).comments)
+        .filter(isRecord)
+        .map((c) =>
+          userCommentTpl({ comment: c.comment, author: c.client_username, rate: c.rate }, commentHeight()),
+        );
+      if (container) renderInto(container, html`${cards}`);
+    } else {
+      errors.statusNotHandled('successGetTaxiComments');
+    }
+    nav.hideMask();
+  };
+
+  const successGetTaxiInfo = (reply: Envelope) => {
+    if (reply.status !== 200) {
+      errors.statusNotHandled('successGetTaxiInfo');
+      return;
+    }
+    const taxi = rec(reply.data);
+    const card = panelEl().querySelector<HTMLElement>('#cabInfoCard');
+    if (card) {
+      renderInto(
+        card,
+        userInfoTpl(taxi, (url) => showProfilePicture(ctx, url), plates(taxi)),
+      );
+    }
+    requests.getTaxiComments(
+      successGetTaxiComments,
+      () => {
+        errors.requestFailed(Texts.CAB_INFO_ERROR2, 'failureGetTaxiComments');
+        nav.hideMask();
+      },
+      { id: session._current_taxi_id },
+    );
+  };
+
+  const fillSuggestion = (which: 1 | 2) => (reply: Rec) => {
+    if (reply.status !== 'OK') return;
+    const street = component(reply, 'route');
+    const el = box?.querySelector<HTMLElement>(`#corner${which}`);
+    if (!street || !el) return;
+    suggestions[which] = street;
+    el.textContent = `- ${street}`;
+  };
+
+  const failureGetAddress = () => errors.requestFailed(Texts.CAB_INFO_ERROR4, 'failureGetAddress');
+
+  const successGetAddress = (reply: Rec) => {
+    if (reply.status !== 'OK') {
+      errors.statusNotHandled('successGetAddress');
+      return;
+    }
+    suggestions[1] = null;
+    suggestions[2] = null;
+    box = popups.showModal(
+      confirmAddressTpl({
+        onConfirm: confirmAddress,
+        onCancel: closePopup,
+        onSuggestion: (which) => {
+          const s = suggestions[which];
+          const corner = field('addressCorner');
+          if (s !== null && corner) corner.value = s;
+        },
+      }),
+      100,
+      100,
+      1,
+      0,
+    );
+    const number = geocodedNumber(reply);
+    const street = component(reply, 'route');
+    setField('addressNumber', number ?? '');
+    setField('addressStreet', street ?? '');
+    const remembered = globalParameters.cabInfoAddress;
+    if (remembered.address_remembered) {
+      setField('addressStreet', remembered.street ?? '');
+      setField('addressNumber', remembered.street_number ?? '');
+      setField('addressCorner', remembered.street_corner ?? '');
+      setField('addressComment', remembered.comment ?? '');
+    }
+    for (const [which, corner] of [
+      [1, 'northeast'],
+      [2, 'southwest'],
+    ] as const) {
+      const c = viewportCorner(reply, corner);
+      if (c)
+        requests.getClientAddress(fillSuggestion(which), failureGetAddress, {
+          latitude: c.lat,
+          longitude: c.lng,
+        });
+    }
+    nav.hideMask();
+  };
+
+  const setField = (id: string, value: string) => {
+    const f = field(id);
+    if (f) f.value = value;
+  };
+
+  const closePopup = () => {
+    if (box) {
+      popups.closeModal();
+      box = null;
+    }
+  };
+
+  const confirmAddress = () => {
+    if (!box) return;
+    const street = field('addressStreet')?.value ?? '';
+    const number = field('addressNumber')?.value ?? '';
+    const corner = field('addressCorner')?.value ?? '';
+    const comment = field('addressComment')?.value ?? '';
+    if (emptyFields(box)) {
+      errors.SHOW_ERROR(Texts.CAB_INFO_ERROR5);
+      return;
+    }
+    if (number === '' && corner === '') {
+      errors.SHOW_ERROR(Texts.CALENDAR_NEW_TRIP_ERROR4);
+      return;
+    }
+    if (number !== '' && !validateStreetNumber(number)) {
+      errors.SHOW_ERROR(Texts.CALENDAR_NEW_TRIP_ERROR5);
+      return;
+    }
+    const where = position.getEffectivePosition();
+    if (where === EMPTY) {
+      errors.SHOW_ERROR(Texts.CAB_INFO_ERROR4);
+      return;
+    }
+    nav.showMask();
+    globalParameters.cabInfoAddress = {
+      address_remembered: true,
+      street,
+      street_number: number,
+      street_corner: corner,
+      comment,
+    };
+    requests.tripRequest(
+      (reply) => {
+        switch (reply.status) {
+          case 200:
+            closePopup();
+            ctx.route('/waiting_confirmation/default');
+            return;
+          case 406:
+            errors.SHOW_ERROR(Texts.CAB_INFO_ERROR6);
+            closePopup();
+            ctx.route('/nearest_cabs/default');
+            return;
+          case 307:
+            errors.SHOW_ERROR(Texts.CAB_INFO_ERROR7);
+            closePopup();
+            return;
+          default:
+            errors.statusNotHandled('successTripRequest');
+        }
+      },
+      () => errors.requestFailed(Texts.CAB_INFO_ERROR3, 'failure trip request'),
+      {
+        latitude: where.latitude,
+        longitude: where.longitude,
+        address: `${street} ${number} Esq. ${corner}`,
+        comment,
+      },
+    );
+  };
+
+  const confirmTrip = () => {
+    nav.showMask();
+    const where = position.getEffectivePosition();
+    if (where === EMPTY) {
+      errors.SHOW_ERROR(Texts.CAB_INFO_ERROR4);
+      return;
+    }
+    requests.getClientAddress(successGetAddress, failureGetAddress, {
+      latitude: where.latitude,
+      longitude: where.longitude,
+    });
+  };
+
+  const self = { confirmTrip, confirmAddress };
+
+  return {
+    name: 'cab_info',
+    actions: {
+      default(taxiId = '') {
+        session._current_taxi_id = taxiId;
+        session._currentPage = Texts.CAB_INFO_PAGE;
+        renderInto(panelEl(), cabInfoTpl());
+        ctx.registerInstance('cabInfoPage', self);
+        requests.getTaxiInfo(
+          successGetTaxiInfo,
+          () => errors.requestFailed(Texts.CAB_INFO_ERROR1, 'failureGetTaxiInfo'),
+          { id: taxiId },
+        );
+        nav.navigateToPanel('cab_info_panel');
+      },
+      confirmTrip,
+    },
+  };
+}
+
+function plates(taxi: Rec): TemplateResult {
+  return html`<div class="user_plates">${platesText(taxi.plate_number, taxi.plate_number2)}</div>`;
+}
+
+/** A street number counts only when it comes before the route in the walk. */
+function geocodedNumber(reply: Rec): string | null {
+  const first = rec(list(reply.results)[0]);
+  let number: string | null = null;
+  for (const c of list(first.address_components)) {
+    if (!isRecord(c)) continue;
+    const types = list(c.types);
+    if (types.includes('street_number')) number = text(c.long_name);
+    if (types.includes('route')) break;
+  }
+  return number;
+}

@@ -1,0 +1,61 @@
+import type { AppContext } from '../core/context';
+import { Texts } from '../core/texts';
+import { renderInto, type ScreenController } from '../platform/screens';
+import { addressErrorTpl, waitingConfirmationTpl } from '../views/cabs';
+
+// The wait for the driver's answer, which arrives by push; after 35 s the
+// client is offered the way back to the nearest taxis.
+
+const WAIT_MS = 35000;
+
+export function createWaitingConfirmationController(ctx: AppContext): ScreenController {
+  const { session, nav, win, errors } = ctx;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const timeout = () => {
+    timer = undefined;
+    const panel = win.panel('waiting_confirmation_panel');
+    const buttons = panel.querySelector<HTMLElement>('#buttonContainer');
+    if (buttons) buttons.hidden = false;
+    const message = panel.querySelector<HTMLElement>('#waitingMessage');
+    if (message) message.textContent = Texts.WAITING_CONFIRMATION_MESSAGE1;
+    errors.SHOW_LOG('** timeout..');
+  };
+
+  return {
+    name: 'waiting_confirmation',
+    actions: {
+      default() {
+        session._currentPage = Texts.WAITING_CONFIRMATION_PAGE;
+        renderInto(win.panel('waiting_confirmation_panel'), waitingConfirmationTpl());
+        nav.navigateToPanel('waiting_confirmation_panel');
+        if (timer !== undefined) clearTimeout(timer);
+        timer = setTimeout(timeout, WAIT_MS);
+        nav.hideMask();
+      },
+      clearTimer() {
+        if (timer === undefined) return;
+        clearTimeout(timer);
+        timer = undefined;
+        errors.SHOW_LOG('** timer cleared');
+      },
+      cancel() {
+        ctx.route('/nearest_cabs/default');
+      },
+    },
+  };
+}
+
+export function createAddressErrorController(ctx: AppContext): ScreenController {
+  return {
+    name: 'address_error',
+    actions: {
+      default() {
+        ctx.session._currentPage = Texts.ADDRESS_ERROR_PAGE;
+        renderInto(ctx.win.panel('address_error_panel'), addressErrorTpl());
+        ctx.nav.navigateToPanel('address_error_panel');
+        ctx.nav.hideMask();
+      },
+    },
+  };
+}

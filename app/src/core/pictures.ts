@@ -1,0 +1,16 @@
+import { profilePicTpl } from '../views/user';
+import type { AppContext } from './context';
+import { Texts } from './texts';
+
+/** The enlarged picture, over everything but the mask; the profile binds its picture to the editor instead. */
+export function showProfilePicture(ctx: AppContext, url: string): void {
+  if (ctx.session._currentPage === Texts.PROFILE_PAGE) return;
+  ctx.popups.showModal(
+    profilePicTpl(url, () => ctx.popups.closeModal(true)),
+    75,
+    60,
+    1,
+    25,
+    true,
+  );
+}

@@ -1,0 +1,131 @@
+import { html, type TemplateResult } from 'lit-html';
+import { utf8_decode } from '../core/utils';
+import { lines } from './popups';
+
+export interface NearestCabsHandlers {
+  onList: () => void;
+  onMap: () => void;
+}
+
+export function nearestCabsTpl(h: NearestCabsHandlers): TemplateResult {
+  return html`
+    <div class="tabs" role="tablist">
+      <button type="button" role="tab" id="list_button" class="tab selected" aria-selected="true" @click=${h.onList}>
+        Lista
+      </button>
+      <button type="button" role="tab" id="map_button" class="tab" aria-selected="false" @click=${h.onMap}>Mapa</button>
+    </div>
+    <div id="nearestCabsList" class="cabList"></div>
+    <div id="nearestCabsMap" class="cabMap" hidden></div>
+    <button type="button" class="button primary refresh" data-route="/nearest_cabs/getNearestCabs/">ACTUALIZAR</button>
+  `;
+}
+
+export function emptyMessageTpl(text: string): TemplateResult {
+  return html`<p class="emptyList">${lines(text)}</p>`;
+}
+
+export interface CabRow {
+  id: string;
+  name?: unknown;
+  lastname?: unknown;
+  distance?: unknown;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+export function nearestCabsListTpl(taxis: CabRow[]): TemplateResult {
+  return html`<ul class="rows">
+    ${taxis.map(
+      (t) => html`<li>
+        <a class="row" href="#" data-route=${`/cab_info/default/${encodeURIComponent(t.id)}`}>
+          <span class="rowName">${utf8_decode(str(t.name))} ${utf8_decode(str(t.lastname))}</span>
+          <span class="rowDistance">${`${str(t.distance)} m`}</span>
+        </a>
+      </li>`,
+    )}
+  </ul>`;
+}
+
+export function nearestCabsMapTpl(): TemplateResult {
+  return html`<div id="googleMapCabs" class="map" role="application" aria-label="Mapa de taxis"></div>`;
+}
+
+export function nearestCabsPopupTpl(
+  card: TemplateResult,
+  plates: string,
+  onContinue: () => void,
+  onCancel: () => void,
+): TemplateResult {
+  return html`
+    <div class="popupTitle">Información del taxista</div>
+    <div class="popupContent" id="nearest_cab">${card}<p class="user_plates">${plates}</p></div>
+    <div class="popupButtons">
+      <button type="button" class="dualButton acceptButton" @click=${onContinue}>CONTINUAR</button>
+      <button type="button" class="dualButton ignoreButton" @click=${onCancel}>CANCELAR</button>
+    </div>
+  `;
+}
+
+export function cabInfoTpl(): TemplateResult {
+  return html`
+    <div id="cabInfoCard" class="cardArea"></div>
+    <h2 class="sectionTitle">Comentarios</h2>
+    <div id="commentsSection" class="commentsSection">
+      <div id="commentsContainer"></div>
+    </div>
+    <button type="button" id="confirmTrip" class="button primary" data-route="/cab_info/confirmTrip">CONFIRMAR</button>
+  `;
+}
+
+export interface ConfirmAddressHandlers {
+  onConfirm: () => void;
+  onCancel: () => void;
+  onSuggestion: (which: 1 | 2) => void;
+}
+
+export function confirmAddressTpl(h: ConfirmAddressHandlers): TemplateResult {
+  return html`
+    <div class="popupTitle">Confirmar dirección</div>
+    <div class="popupContent form confirmAddress" id="confirm_address">
+      <label>Calle principal <textarea id="addressStreet" class="notEmpty" rows="3"></textarea></label>
+      <label>Número <input id="addressNumber" type="text" autocomplete="off" /></label>
+      <label>Calle secundaria <textarea id="addressCorner" rows="3"></textarea></label>
+      <div class="suggestions">
+        <span>Sugerencias:</span>
+        <button type="button" id="corner1" class="suggestion" @click=${() => h.onSuggestion(1)}></button>
+        <button type="button" id="corner2" class="suggestion" @click=${() => h.onSuggestion(2)}></button>
+      </div>
+      <label>Comentario <textarea id="addressComment" rows="3"></textarea></label>
+    </div>
+    <div class="popupButtons">
+      <button type="button" class="dualButton confirmButton" @click=${h.onConfirm}>CONFIRMAR</button>
+      <button type="button" class="dualButton cancelButton" @click=${h.onCancel}>CANCELAR</button>
+    </div>
+  `;
+}
+
+export function waitingConfirmationTpl(): TemplateResult {
+  return html`
+    <div class="waiting">
+      <div class="spinner dark" aria-hidden="true"></div>
+      <p id="waitingMessage" role="status">Esperando confirmacion del taxista..</p>
+      <div id="buttonContainer" hidden>
+        <button type="button" class="button primary" data-route="/waiting_confirmation/cancel/">CANCELAR</button>
+      </div>
+    </div>
+  `;
+}
+
+export function addressErrorTpl(): TemplateResult {
+  return html`
+    <div class="form">
+      <p>Su posicion tiene un error de 300 metros.</p>
+      <p>Ingrese su direccion:</p>
+      <label>Costo: <input id="cost" type="text" /></label>
+      <label>Esquina o numero: <input id="number" type="text" /></label>
+      <p>Confirmar viaje con Dorvel?</p>
+      <button type="button" class="button primary" data-route="/waiting_confirmation/default">CONFIRMAR</button>
+    </div>
+  `;
+}
