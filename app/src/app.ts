@@ -6,6 +6,9 @@ import { createLoginController } from './controllers/login';
 import { createNearestCabsController } from './controllers/nearest_cabs';
 import { createPasswordRecoveryController } from './controllers/password_recovery';
 import { createRegistrationController } from './controllers/registration';
+import { createTripController } from './controllers/trip';
+import { createTripHistoryController } from './controllers/trip_history';
+import { createTripRateController } from './controllers/trip_rate';
 import {
   createAddressErrorController,
   createWaitingConfirmationController,
@@ -52,9 +55,9 @@ const CONTROLLERS: ReadonlyArray<[string, ControllerFactory | null]> = [
   ['cab_info', createCabInfoController],
   ['address_error', createAddressErrorController],
   ['waiting_confirmation', createWaitingConfirmationController],
-  ['trip', null],
-  ['trip_history', null],
-  ['trip_rate', null],
+  ['trip', createTripController],
+  ['trip_history', createTripHistoryController],
+  ['trip_rate', createTripRateController],
   ['calendar', null],
   ['calendar_trip_info', null],
   ['calendar_new_trip', null],

@@ -1,27 +1,26 @@
 import type { AppContext } from '../core/context';
 import { NO_INTERNET } from '../core/error_manager';
+import { sendPanicSMS } from '../core/sms_manager';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { isNone } from '../session';
 import { noInternetTpl } from '../views/errors';
 
-export interface ErrorScreenDeps {
-  /** The panic SMS needs no data connection, so it is offered here too. */
-  sendPanicSMS?: () => void;
-}
-
-export function createErrorManagerController(ctx: AppContext, deps: ErrorScreenDeps = {}): ScreenController {
+export function createErrorManagerController(ctx: AppContext): ScreenController {
   const { session, nav, win } = ctx;
   return {
     name: 'error_manager',
     actions: {
       default(type = '') {
         session._currentPage = 'error';
-        if (Number(type) !== NO_INTERNET || type === '') return;
+        if (type === '' || Number(type) !== NO_INTERNET) return;
         session._currentPage = 'no_internet';
         const showPanic = !isNone(session._current_trip_id);
+        // The panic SMS needs no data connection, so it is offered here too.
         renderInto(
           win.panel('error_panel'),
-          noInternetTpl(showPanic, () => deps.sendPanicSMS?.()),
+          noInternetTpl(showPanic, () =>
+            sendPanicSMS(ctx.platform, session.panicData, session._currentTripInfo),
+          ),
         );
         nav.navigateToPanel('error_panel');
         nav.hideMask();

@@ -139,7 +139,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window
     power: createWakeLock(nav),
     sms: {
       compose(recipients, body) {
-        openSmsLink(win, `sms:${recipients.join(',')}&body=${encodeURIComponent(body)}`);
+        openSmsLink(win, `sms:${recipients.join(',')}?body=${encodeURIComponent(body)}`);
       },
       openLink(href) {
         openSmsLink(win, href);

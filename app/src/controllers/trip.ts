@@ -1,0 +1,424 @@
+import type { AppContext } from '../core/context';
+import { fromId, messagesOf, messagesToTake, type StoredMessage } from '../core/message_store';
+import { showProfilePicture } from '../core/pictures';
+import { EMPTY } from '../core/position_manager';
+import { type Rec, rec } from '../core/reply';
+import type { Envelope } from '../core/requests';
+import { sendPanicSMS } from '../core/sms_manager';
+import { Texts } from '../core/texts';
+import { checkConnection, createTimestampString, platformTests, stringToBoolean } from '../core/utils';
+import type { MapMarker } from '../platform/map_types';
+import { renderInto, routeOf, type ScreenController } from '../platform/screens';
+import { isNone, NONE } from '../session';
+import { messageBubble, tripMessagesTpl } from '../views/messages';
+import { tripCabsPopupTpl, tripInfoTpl, tripMapTpl, tripTpl } from '../views/trip';
+import { platesText, userInfoTpl } from '../views/user';
+
+// The trip under way: the map with the taxi's polled position, the follow
+// mode, the driver's popup, the messages with the driver, the panic alert and
+// the end of the trip. One controller whose state lasts the whole run.
+
+const POLL_MS = 5000;
+const OPEN_MASK_MS = 3000;
+const TAB_MASK_MS = 1000;
+const VIBRATE_MS = 500;
+const MAP_TAB = 'trip_info';
+const MESSAGES_TAB = 'trip_messages';
+
+export function createTripController(ctx: AppContext): ScreenController {
+  const { session, nav, win, map, position, errors, requests, popups, globalParameters, platform } = ctx;
+  const self = {
+    taxiInfo: null as Rec | null,
+    current_tab: MAP_TAB,
+    currentTaxiMarker: null as MapMarker | null,
+    followTaxi: false,
+    taxiPositionTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+    messageScroll: null as HTMLElement | null,
+    /** The driver marked the trip finished: the view with the notice, not the map. */
+    finishedView: false,
+    /** Bumped at every opening, so replies to an earlier opening arm no poll. */
+    generation: 0,
+    fetching: false,
+    fetchAgain: false,
+  };
+  const isAndroid = () => platformTests(ctx.platformName()).isAndroid;
+  const content = () => win.panel('trip_panel').querySelector<HTMLElement>('#tripContent');
+  const store = (): StoredMessage[] => {
+    if (!Array.isArray(globalParameters.messages)) globalParameters.messages = [];
+    return globalParameters.messages as StoredMessage[];
+  };
+
+  const provisionalRecord = () => ({
+    trip_id: session._current_trip_id,
+    taxi: { id: session._current_taxi_id },
+    client: { id: session._current_client_id },
+  });
+
+  const getTripData = () => {
+    session._currentTripInfo = provisionalRecord();
+    requests.getTripData(
+      (reply) => {
+        if (reply.status === 200) session._currentTripInfo = rec(reply.data);
+      },
+      () => undefined,
+    );
+  };
+
+  const selectTab = (tab: string) => {
+    self.current_tab = tab;
+    const panel = win.panel('trip_panel');
+    const onMap = tab === MAP_TAB;
+    for (const [id, selected] of [
+      ['#info_button', onMap],
+      ['#message_button', !onMap],
+    ] as const) {
+      const b = panel.querySelector(id);
+      b?.classList.toggle('selected', selected);
+      b?.setAttribute('aria-selected', String(selected));
+    }
+  };
+
+  // --- panic -------------------------------------------------------------
+
+  const composePanic = () => sendPanicSMS(platform, session.panicData, session._currentTripInfo);
+
+  const panic = () => {
+    if (!checkConnection(platform.shell.connectionType(), (l) => errors.SHOW_LOG(l))) {
+      composePanic();
+      return;
+    }
+    const time = createTimestampString(new Date());
+    requests.addPanicAlert(
+      (reply) => {
+        if (reply.status === 200) errors.SHOW_ERROR('Se ha enviado una alerta');
+        composePanic();
+      },
+      () => composePanic(),
+      { tripId: session._current_trip_id, time },
+    );
+  };
+
+  // --- follow mode and the taxi's position --------------------------------
+
+  const followState = () => ({
+    on: self.followTaxi,
+    label: self.followTaxi ? Texts.TRIP_FOLLOW2 : Texts.TRIP_FOLLOW1,
+  });
+
+  const toggleFollow = () => {
+    self.followTaxi = !self.followTaxi;
+    const b = content()?.querySelector<HTMLElement>('#followButton');
+    if (b) {
+      const f = followState();
+      b.textContent = f.label;
+      b.setAttribute('aria-pressed', String(f.on));
+      b.style.backgroundColor = f.on ? '#DA4937' : '#D6AE00';
+      b.style.color = f.on ? '#FFFFFF' : '#000000';
+    }
+    if (self.followTaxi && self.currentTaxiMarker) map.panTo(self.currentTaxiMarker.getPosition());
+  };
+
+  const markerListener = () => {
+    const taxi = self.taxiInfo ?? {};
+    popups.showModal(
+      tripCabsPopupTpl(
+        userInfoTpl(taxi, (url) => showProfilePicture(ctx, url)),
+        platesText(taxi.plate_number, taxi.plate_number2, true),
+        () => popups.closeModal(),
+      ),
+      65,
+      30,
+      1,
+      30,
+    );
+  };
+
+  const armPoll = (generation: number) => {
+    if (generation !== self.generation || isNone(session._current_trip_id)) return;
+    if (self.taxiPositionTimer !== undefined) clearTimeout(self.taxiPositionTimer);
+    self.taxiPositionTimer = setTimeout(() => {
+      self.taxiPositionTimer = undefined;
+      pollTaxiPosition(generation);
+    }, POLL_MS);
+  };
+
+  const pollTaxiPosition = (generation: number) => {
+    requests.getTaxiLatestPosition(
+      (reply) => updateTaxiPosition(reply, generation),
+      () => {
+        errors.SHOW_LOG('getTaxiLatestPosition errorcallback');
+        // A network blip must not end the tracking for the rest of the trip.
+        armPoll(generation);
+      },
+    );
+  };
+
+  const updateTaxiPosition = (reply: Envelope, generation: number) => {
+    if (reply.status === 200) {
+      const p = rec(rec(reply.data).position);
+      const lat = Number(p.latitude);
+      const lng = Number(p.longitude);
+      const valid =
+        (typeof p.latitude === 'number' || typeof p.latitude === 'string') &&
+        Number.isFinite(lat) &&
+        Number.isFinite(lng);
+      if (valid && map.getMap()) {
+        if (self.currentTaxiMarker) map.removeSingleMarker(self.currentTaxiMarker);
+        const marker = map.addMarkerFromCoord({ lat, lng }, true);
+        self.currentTaxiMarker = marker;
+        if (self.followTaxi) map.panTo({ lat, lng });
+        map.methods.addListener(marker, 'click', markerListener);
+      }
+    }
+    armPoll(generation);
+  };
+
+  const startTracking = (generation: number) => {
+    requests.getTaxiInfo(
+      (reply) => {
+        if (reply.status !== 200) {
+          errors.statusNotHandled('successGetTaxiInfo');
+          return;
+        }
+        self.taxiInfo = rec(reply.data);
+        nav.hideMask();
+        if (generation === self.generation) pollTaxiPosition(generation);
+      },
+      () => errors.requestFailed(Texts.TRIP_ERROR2, 'failureGetTaxiInfo'),
+      { id: session._current_taxi_id },
+    );
+  };
+
+  // --- views --------------------------------------------------------------
+
+  const buttons = () => ({ onPanic: panic, onFollow: toggleFollow, follow: followState() });
+
+  const showMapView = (): boolean => {
+    const area = content();
+    if (!area) return false;
+    const view = renderInto(area, tripMapTpl(buttons()));
+    self.currentTaxiMarker = null;
+    return view.isConnected;
+  };
+
+  const buildMap = (then: () => void) => {
+    map.ready().then(
+      () => {
+        if (!content()?.querySelector('#googleMapTrip') || self.current_tab !== MAP_TAB) return;
+        map.initializeMap('googleMapTrip');
+        then();
+      },
+      () => errors.statusNotHandled('Trip.loadMap'),
+    );
+  };
+
+  const showFinishedView = () => {
+    const area = content();
+    if (area) renderInto(area, tripInfoTpl(Texts.TRIP_INFO_FINISHED_TRIP, { onPanic: panic }));
+  };
+
+  const onMapTab = () => {
+    if (self.current_tab === MAP_TAB) return;
+    if (self.finishedView) {
+      // The notice with "FINALIZAR" comes back after the messages were shown.
+      selectTab(MAP_TAB);
+      showFinishedView();
+      return;
+    }
+    nav.showMask();
+    selectTab(MAP_TAB);
+    showMapView();
+    buildMap(() => {
+      const known = map.getCurrentPosition();
+      if (known !== 0) map.setCurrentPosition(known);
+    });
+    setTimeout(() => nav.hideMask(), TAB_MASK_MS);
+  };
+
+  // --- messages -------------------------------------------------------------
+
+  const refreshScrollView = () => {
+    nav.hideMask();
+    setTimeout(() => {
+      const w = self.messageScroll;
+      if (w) w.scrollTop = w.scrollHeight;
+    }, 1);
+  };
+
+  const addMessageToScrollView = (m: StoredMessage, scroll: boolean): HTMLElement | null => {
+    const list = content()?.querySelector<HTMLElement>('#messageList');
+    if (!list || self.current_tab !== MESSAGES_TAB) return null;
+    const li = messageBubble(ctx.doc, m);
+    list.append(li);
+    if (scroll) refreshScrollView();
+    return li;
+  };
+
+  const addMessagesToView = (ms: StoredMessage[]) => {
+    for (const m of ms) addMessageToScrollView(m, false);
+    refreshScrollView();
+  };
+
+  const getNewMessages = () => {
+    // One fetch at a time: a second announcement while one is under way asks
+    // again once it is back, with the newer `from`.
+    if (self.fetching) {
+      self.fetchAgain = true;
+      return;
+    }
+    self.fetching = true;
+    const done = () => {
+      self.fetching = false;
+      if (self.fetchAgain) {
+        self.fetchAgain = false;
+        getNewMessages();
+      }
+    };
+    requests.getTripMessages(
+      (reply) => {
+        successGetTripMessages(reply);
+        done();
+      },
+      () => {
+        errors.SHOW_LOG('Error>>failureGetTripMessages');
+        done();
+      },
+      { tripId: session._current_trip_id, from: fromId(store()) },
+    );
+  };
+
+  const successGetTripMessages = (reply: Envelope) => {
+    if (reply.status !== 200) {
+      errors.statusNotHandled('successGetTripMessages');
+      return;
+    }
+    const taken = messagesToTake(store(), messagesOf(reply.data));
+    store().push(...taken);
+    addMessagesToView(taken);
+  };
+
+  const send = () => {
+    const input = content()?.querySelector<HTMLInputElement>('#message');
+    if (!input || input.value === '') return;
+    const entry: StoredMessage = { id: null, message: input.value, isOwn: 'true' };
+    input.value = '';
+    store().push(entry);
+    const bubble = addMessageToScrollView(entry, true);
+    const markFailed = () => {
+      entry.failed = true;
+      if (bubble?.isConnected) bubble.replaceWith(messageBubble(ctx.doc, entry));
+    };
+    requests.sendMessage(
+      (reply) => {
+        if (reply.status !== 200) {
+          markFailed();
+          errors.statusNotHandled('successMessageSend');
+          return;
+        }
+        const id = rec(reply.data).message_id;
+        // The id goes to the message that was sent, so `from` never moves back.
+        if ((typeof id === 'number' || typeof id === 'string') && id !== '' && entry.id === null)
+          entry.id = id;
+      },
+      () => {
+        markFailed();
+        errors.requestFailed(Texts.TRIP_ERROR1, 'failureMessageSend');
+      },
+      { text: entry.message },
+    );
+  };
+
+  const goToMessages = () => {
+    nav.showMask();
+    selectTab(MESSAGES_TAB);
+    const area = content();
+    if (!area) return;
+    renderInto(area, tripMessagesTpl(send));
+    self.messageScroll = area.querySelector<HTMLElement>('#messagesWrapper');
+    refreshScrollView();
+    addMessagesToView(store());
+    getNewMessages();
+  };
+
+  const onMessagesTab = () => {
+    if (self.current_tab === MESSAGES_TAB || self.finishedView) return;
+    goToMessages();
+  };
+
+  const incomingMessage = () => {
+    platform.media.vibrate(VIBRATE_MS);
+    if (self.current_tab !== MESSAGES_TAB) goToMessages();
+    else getNewMessages();
+  };
+
+  // --- opening and ending ---------------------------------------------------
+
+  const initialize = (finishedFlag: string) => {
+    if (isAndroid()) platform.power.acquire();
+    self.generation++;
+    if (self.taxiPositionTimer !== undefined) {
+      clearTimeout(self.taxiPositionTimer);
+      self.taxiPositionTimer = undefined;
+    }
+    session._currentPage = Texts.TRIP_PAGE;
+    renderInto(win.panel('trip_panel'), tripTpl({ onMap: onMapTab, onMessages: onMessagesTab }));
+    self.current_tab = MAP_TAB;
+    nav.navigateToPanel('trip_panel');
+    self.finishedView = stringToBoolean(finishedFlag);
+    if (self.finishedView) {
+      showFinishedView();
+      nav.hideMask();
+    } else {
+      showMapView();
+      setTimeout(() => nav.hideMask(), OPEN_MASK_MS);
+      const generation = self.generation;
+      buildMap(() => {
+        const where = position.getEffectivePosition();
+        if (where !== EMPTY) map.setCurrentPosition(where);
+      });
+      startTracking(generation);
+    }
+    getTripData();
+  };
+
+  const endTrip = () => {
+    const endedTrip = session._current_trip_id;
+    const endedTaxi = session._current_taxi_id;
+    requests.endTrip(
+      (reply) => {
+        globalParameters.messages = [];
+        if (reply.status !== 200) {
+          errors.statusNotHandled('successEndTrip');
+          return;
+        }
+        session._currentTripInfo = null;
+        session._current_trip_id = NONE;
+        if (self.taxiPositionTimer !== undefined) clearTimeout(self.taxiPositionTimer);
+        self.taxiPositionTimer = undefined;
+        if (isAndroid()) platform.power.release();
+        // The rating carries the trip just ended, not the closed session's -1.
+        ctx.route(routeOf('trip_rate', 'default', 'false', String(endedTrip), String(endedTaxi)));
+      },
+      () => errors.requestFailed(Texts.TRIP_ERROR3, 'failureEndTrip'),
+    );
+  };
+
+  const register = () => ctx.registerInstance('tripController', self);
+
+  return {
+    name: 'trip',
+    actions: {
+      default(flag = '') {
+        register();
+        initialize(flag);
+      },
+      defaultWithMessage() {
+        register();
+        initialize('false');
+        incomingMessage();
+      },
+      incomingMessage,
+      endTrip,
+    },
+  };
+}

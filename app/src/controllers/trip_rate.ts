@@ -1,0 +1,89 @@
+import type { AppContext } from '../core/context';
+import { showProfilePicture } from '../core/pictures';
+import { rec } from '../core/reply';
+import { Texts } from '../core/texts';
+import { emptyFields, stringToBoolean } from '../core/utils';
+import { renderInto, type ScreenController } from '../platform/screens';
+import type { Id } from '../session';
+import { tripRateTpl } from '../views/trip';
+import { userInfoTpl } from '../views/user';
+
+// The driver's rating, right after a trip (then home) or for a past trip
+// from the history (then back to it).
+
+export function createTripRateController(ctx: AppContext): ScreenController {
+  const { session, nav, win, errors, requests } = ctx;
+  const self = { ratedTrip: -1 as Id, ratedTaxi: -1 as Id, route: '/home/default' };
+  const panel = () => win.panel('trip_rate_panel');
+
+  const rateTaxi = () => {
+    if (emptyFields(panel())) {
+      errors.SHOW_ERROR(Texts.TRIP_RATE_ERROR1);
+      return;
+    }
+    nav.showMask();
+    requests.rateTaxi(
+      (reply) => {
+        if (reply.status === 200) ctx.route(self.route);
+        else errors.statusNotHandled('successRateTaxi');
+      },
+      () => errors.requestFailed(Texts.TRIP_RATE_ERROR2, 'failureRateTaxi'),
+      {
+        id_trip: self.ratedTrip,
+        id_client: session._current_client_id,
+        value: panel().querySelector<HTMLSelectElement>('#combo_value')?.value ?? '5',
+        comment: panel().querySelector<HTMLTextAreaElement>('#comment')?.value ?? '',
+      },
+    );
+  };
+
+  const later = () => {
+    nav.showMask();
+    ctx.route(self.route);
+  };
+
+  return {
+    name: 'trip_rate',
+    actions: {
+      /**
+       * `true`, trip and taxi: a past trip from the history. `false`, trip and
+       * taxi: the trip just ended, whose id the session no longer holds.
+       */
+      default(fromHistory = '', tripId = '', taxiId = '') {
+        session._currentPage = Texts.TRIP_RATE_PAGE;
+        renderInto(panel(), tripRateTpl({ onRate: rateTaxi, onLater: later }));
+        ctx.registerInstance('tripRateController', self);
+        self.route = '/home/default';
+        self.ratedTrip = session._current_trip_id;
+        self.ratedTaxi = session._current_taxi_id;
+        if (tripId !== '') self.ratedTrip = tripId;
+        if (taxiId !== '') {
+          self.ratedTaxi = taxiId;
+          session._current_taxi_id = taxiId;
+        }
+        if (stringToBoolean(fromHistory)) self.route = '/trip_history/default';
+        requests.getTaxiInfo(
+          (reply) => {
+            if (reply.status === 200) {
+              const card = panel().querySelector<HTMLElement>('#tripRateCard');
+              if (card)
+                renderInto(
+                  card,
+                  userInfoTpl(rec(reply.data), (url) => showProfilePicture(ctx, url)),
+                );
+            } else {
+              errors.statusNotHandled('successGetTaxiInfo');
+            }
+            nav.hideMask();
+          },
+          () => {
+            errors.SHOW_LOG('Error>>failureGetTaxiInfo');
+            nav.hideMask();
+          },
+          { id: self.ratedTaxi },
+        );
+        nav.navigateToPanel('trip_rate_panel');
+      },
+    },
+  };
+}

@@ -1,0 +1,140 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { formatDate, utf8_decode } from '../core/utils';
+import { stars } from './user';
+
+export interface TripTabs {
+  onMap: () => void;
+  onMessages: () => void;
+}
+
+export function tripTpl(h: TripTabs): TemplateResult {
+  return html`
+    <div class="tabs" role="tablist">
+      <button type="button" role="tab" id="info_button" class="tab selected" aria-selected="true" @click=${h.onMap}>
+        Mapa
+      </button>
+      <button type="button" role="tab" id="message_button" class="tab" aria-selected="false" @click=${h.onMessages}>
+        Mensajes
+      </button>
+    </div>
+    <div id="tripContent" class="tripContent"></div>
+  `;
+}
+
+export interface TripButtons {
+  onPanic: () => void;
+  onFollow?: () => void;
+  follow?: { label: string; on: boolean };
+}
+
+function actionButtons(h: TripButtons): TemplateResult {
+  return html`<div class="tripActions">
+    <button type="button" id="panicButton" class="button panic" @click=${h.onPanic}>ALERTA</button>
+    <button type="button" id="endTrip" class="button primary" data-route="/trip/endTrip">FINALIZAR</button>
+  </div>`;
+}
+
+export function tripInfoTpl(message: string, h: TripButtons): TemplateResult {
+  return html`
+    <p id="tripInfoMessage" class="tripInfoMessage">${message}</p>
+    ${actionButtons(h)}
+  `;
+}
+
+export function tripMapTpl(h: TripButtons): TemplateResult {
+  const f = h.follow ?? { label: '', on: false };
+  return html`
+    <div class="mapScreen trip">
+      <div id="googleMapTrip" class="map" role="application" aria-label="Mapa del viaje"></div>
+      <button
+        type="button"
+        id="followButton"
+        class="button follow"
+        aria-pressed=${String(f.on)}
+        style=${f.on ? 'background-color:#DA4937;color:#FFFFFF' : 'background-color:#D6AE00;color:#000000'}
+        @click=${h.onFollow ?? nothing}
+      >
+        ${f.label}
+      </button>
+      ${actionButtons(h)}
+    </div>
+  `;
+}
+
+export function tripCabsPopupTpl(card: TemplateResult, plates: string, onOk: () => void): TemplateResult {
+  return html`
+    <div class="popupTitle">Información del taxista</div>
+    <div class="popupContent" id="trip_cab">${card}<p class="user_plates">${plates}</p></div>
+    <div class="popupButtons">
+      <button type="button" class="singleButton okButton" @click=${onOk}>OK</button>
+    </div>
+  `;
+}
+
+export interface RateHandlers {
+  onRate: () => void;
+  onLater: () => void;
+}
+
+const RATINGS: ReadonlyArray<[string, string]> = [
+  ['1', '1 - Malo'],
+  ['2', '2 - Regular'],
+  ['3', '3 - Bueno'],
+  ['4', '4 - Muy bueno'],
+  ['5', '5 - Excelente'],
+];
+
+export function tripRateTpl(h: RateHandlers): TemplateResult {
+  return html`
+    <div id="tripRateCard" class="cardArea"></div>
+    <div class="form">
+      <label for="combo_value">Estrellas</label>
+      <select id="combo_value">
+        ${RATINGS.map(([v, label]) => html`<option value=${v} ?selected=${v === '5'}>${label}</option>`)}
+      </select>
+      <label for="comment">Comentario</label>
+      <textarea id="comment" class="notEmpty" rows="4"></textarea>
+      <button type="button" id="rateButton" class="button primary" @click=${h.onRate}>CALIFICAR</button>
+      <button type="button" id="rateLater" class="button" @click=${h.onLater}>LUEGO</button>
+    </div>
+  `;
+}
+
+export function tripHistoryPageTpl(): TemplateResult {
+  return html`<div id="trip_history_section" class="scrollSection"><div id="trip_history_container"></div></div>`;
+}
+
+export interface HistoryRow {
+  id: string;
+  date: string;
+  comment: string;
+  rate: string;
+  taxi: { id: string; name: string; lastname: string };
+}
+
+export function tripHistoryTpl(rows: HistoryRow[], heightPx: number): TemplateResult {
+  return html`<ul class="rows history">
+    ${rows.map(
+      (t) => html`<li class="historyRow" style=${`min-height:${heightPx}px`}>
+        <div class="historyMain">
+          <div class="rowName">${utf8_decode(t.taxi.name)} ${utf8_decode(t.taxi.lastname)}</div>
+          <div class="historyComment">${utf8_decode(t.comment)}</div>
+        </div>
+        <div class="historySide">
+          <div class="historyDate">${formatDate(t.date)}</div>
+          ${
+            t.rate === ''
+              ? html`<button
+                  type="button"
+                  class="button small rateNow"
+                  data-route=${`/trip_rate/default/true/${encodeURIComponent(t.id)}/${encodeURIComponent(t.taxi.id)}`}
+                >
+                  CALIFICAR!
+                </button>`
+              : stars(t.rate)
+          }
+        </div>
+      </li>`,
+    )}
+  </ul>`;
+}
