@@ -183,6 +183,24 @@ export class AppDriver {
     await expect(this.alert).toHaveCount(0);
   }
 
+  /**
+   * Switches the network and waits until the page has heard of it. The app's
+   * own handlers were added at start-up, before ours, so they have run too.
+   */
+  async setOffline(offline: boolean): Promise<void> {
+    type Heard = Window & { __networkHeard?: Promise<void> };
+    await this.page.evaluate(
+      (name) => {
+        (window as Heard).__networkHeard = new Promise<void>((resolve) =>
+          window.addEventListener(name, () => resolve(), { once: true }),
+        );
+      },
+      offline ? 'offline' : 'online',
+    );
+    await this.page.context().setOffline(offline);
+    await this.page.evaluate(() => (window as Heard).__networkHeard);
+  }
+
   /** Counts the requests whose path matches, from now on. */
   watchRequests(path: RegExp): { readonly count: number; readonly urls: string[] } {
     const urls: string[] = [];
