@@ -197,6 +197,7 @@ export class FakeMap implements MapHandle {
     cb();
   }
   addMarker(o: { position: MapPoint; icon: 'pin' | 'taxi' }) {
+    const clicks: Array<() => void> = [];
     const m = {
       icon: o.icon,
       removed: false,
@@ -204,7 +205,12 @@ export class FakeMap implements MapHandle {
       remove: () => {
         m.removed = true;
       },
-      onClick: () => {},
+      onClick: (cb: () => void) => {
+        clicks.push(cb);
+      },
+      click: () => {
+        for (const cb of clicks) cb();
+      },
     };
     this.markers.push(m);
     return m;
@@ -301,3 +307,17 @@ export function registerPush(h: Harness, token = ' device-token \n'): void {
 }
 
 export const ok = (data: unknown = {}) => ({ status: 200, data });
+
+/** Started, registered, logged in as client 7 and on the home screen. */
+export function startAtHome(opts: { platformName?: string } = {}): Harness {
+  const h = startApp(opts);
+  registerPush(h);
+  h.platform.take('/client/checkLogin').reply(ok({ userLogged: 'true', id: 7 }));
+  h.platform.take('/client/register_device').reply(ok());
+  return h;
+}
+
+/** Lets promise callbacks (the map code arriving) run under fake timers. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}

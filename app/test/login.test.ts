@@ -186,15 +186,13 @@ describe('session check', () => {
     ['failed', (r: { fail: () => void }) => r.fail(), []],
   ])('device registration %s: ids reset and a usable log-in form', (_label, answer, alerts) => {
     boot();
-    h.platform
-      .take('/client/checkLogin')
-      .reply(
-        ok({
-          userLogged: 'true',
-          id: 7,
-          open_trip: { trip_id: '55', taxi_id: '3', trip_taxi_finished: 'false' },
-        }),
-      );
+    h.platform.take('/client/checkLogin').reply(
+      ok({
+        userLogged: 'true',
+        id: 7,
+        open_trip: { trip_id: '55', taxi_id: '3', trip_taxi_finished: 'false' },
+      }),
+    );
     answer(h.platform.take('/client/register_device'));
     expect(session()._current_trip_id).toBe(-1);
     expect(session()._current_taxi_id).toBe(-1);

@@ -52,6 +52,8 @@ export function createTripRateController(ctx: AppContext): ScreenController {
       default(fromHistory = '', tripId = '', taxiId = '') {
         session._currentPage = Texts.TRIP_RATE_PAGE;
         renderInto(panel(), tripRateTpl({ onRate: rateTaxi, onLater: later }));
+        const stars = panel().querySelector<HTMLSelectElement>('#combo_value');
+        if (stars) stars.value = '5';
         ctx.registerInstance('tripRateController', self);
         self.route = '/home/default';
         self.ratedTrip = session._current_trip_id;
