@@ -15,6 +15,7 @@ import {
   nearestCabsPopupTpl,
   nearestCabsTpl,
 } from '../views/cabs';
+import { markTab } from '../views/tabs';
 import { platesText, userInfoTpl } from '../views/user';
 
 // The free taxis near the client, as a list or on a map, asked for again 30 s
@@ -51,11 +52,7 @@ export function createNearestCabsController(ctx: AppContext): ScreenController {
 
   const selectTab = (tab: Tab) => {
     self.current_tab = tab;
-    const list = tab === Texts.NEAREST_CABS_TAB1;
-    el('#list_button')?.classList.toggle('selected', list);
-    el('#list_button')?.setAttribute('aria-selected', String(list));
-    el('#map_button')?.classList.toggle('selected', !list);
-    el('#map_button')?.setAttribute('aria-selected', String(!list));
+    markTab(win.panel('nearest_cabs_panel'), tab === Texts.NEAREST_CABS_TAB1 ? 'list_button' : 'map_button');
   };
 
   const getNearestCabs = () => {

@@ -11,6 +11,7 @@ import type { MapMarker } from '../platform/map_types';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';
 import { isNone, NONE } from '../session';
 import { messageBubble, tripMessagesTpl } from '../views/messages';
+import { markTab } from '../views/tabs';
 import { tripCabsPopupTpl, tripInfoTpl, tripMapTpl, tripTpl } from '../views/trip';
 import { platesText, userInfoTpl } from '../views/user';
 
@@ -66,16 +67,7 @@ export function createTripController(ctx: AppContext): ScreenController {
 
   const selectTab = (tab: string) => {
     self.current_tab = tab;
-    const panel = win.panel('trip_panel');
-    const onMap = tab === MAP_TAB;
-    for (const [id, selected] of [
-      ['#info_button', onMap],
-      ['#message_button', !onMap],
-    ] as const) {
-      const b = panel.querySelector(id);
-      b?.classList.toggle('selected', selected);
-      b?.setAttribute('aria-selected', String(selected));
-    }
+    markTab(win.panel('trip_panel'), tab === MAP_TAB ? 'info_button' : 'message_button');
   };
 
   // --- panic -------------------------------------------------------------

@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { utf8_decode } from '../core/utils';
 import { lines } from './popups';
+import { tabsTpl } from './tabs';
 
 export interface NearestCabsHandlers {
   onList: () => void;
@@ -9,12 +10,10 @@ export interface NearestCabsHandlers {
 
 export function nearestCabsTpl(h: NearestCabsHandlers): TemplateResult {
   return html`
-    <div class="tabs" role="tablist">
-      <button type="button" role="tab" id="list_button" class="tab selected" aria-selected="true" @click=${h.onList}>
-        Lista
-      </button>
-      <button type="button" role="tab" id="map_button" class="tab" aria-selected="false" @click=${h.onMap}>Mapa</button>
-    </div>
+    ${tabsTpl([
+      { id: 'list_button', label: 'Lista', onClick: h.onList },
+      { id: 'map_button', label: 'Mapa', onClick: h.onMap },
+    ])}
     <div id="nearestCabsList" class="cabList"></div>
     <div id="nearestCabsMap" class="cabMap" hidden></div>
     <button type="button" class="button primary refresh" data-route="/nearest_cabs/getNearestCabs/">ACTUALIZAR</button>

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { formatDate, utf8_decode } from '../core/utils';
+import { tabsTpl } from './tabs';
 import { stars } from './user';
 
 export interface TripTabs {
@@ -9,14 +10,10 @@ export interface TripTabs {
 
 export function tripTpl(h: TripTabs): TemplateResult {
   return html`
-    <div class="tabs" role="tablist">
-      <button type="button" role="tab" id="info_button" class="tab selected" aria-selected="true" @click=${h.onMap}>
-        Mapa
-      </button>
-      <button type="button" role="tab" id="message_button" class="tab" aria-selected="false" @click=${h.onMessages}>
-        Mensajes
-      </button>
-    </div>
+    ${tabsTpl([
+      { id: 'info_button', label: 'Mapa', onClick: h.onMap },
+      { id: 'message_button', label: 'Mensajes', onClick: h.onMessages },
+    ])}
     <div id="tripContent" class="tripContent"></div>
   `;
 }
