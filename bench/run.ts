@@ -1,0 +1,85 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { measureBundle, type SizedFile, sum } from './bundle';
+import { startService } from './service';
+import { coldLoad, launchChromium, MOBILE_PROFILE, median } from './startup';
+
+// Figures for the closing note of a change: what the log-in screen costs to
+// download and how soon a slow phone can use it. Printed, never asserted.
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+const distDir = join(repoRoot, 'app', 'dist');
+const LOADS = 5;
+/** Gzipped JavaScript allowed before the log-in form is usable. */
+const LOGIN_JS_BUDGET = 50_000;
+
+const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+const pad = (s: string, n: number) => s.padEnd(n);
+const padL = (s: string, n: number) => s.padStart(n);
+
+function table(title: string, files: SizedFile[]): void {
+  console.log(`\n${title}`);
+  const w = Math.max(...files.map((f) => f.file.length), 4);
+  console.log(`  ${pad('file', w)}  ${pad('chunk', 14)}  ${padL('raw', 9)}  ${padL('gzip -9', 9)}`);
+  for (const f of files) {
+    console.log(`  ${pad(f.file, w)}  ${pad(f.chunk, 14)}  ${padL(kB(f.bytes), 9)}  ${padL(kB(f.gzip), 9)}`);
+  }
+  console.log(
+    `  ${pad('total', w)}  ${pad('', 14)}  ${padL('', 9)}  ${padL(kB(sum(files)), 9)}` +
+      `   (JS ${kB(sum(files, 'js'))}, CSS ${kB(sum(files, 'css'))})`,
+  );
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(distDir, '.vite', 'manifest.json'))) {
+    throw new Error('app/dist has no manifest: run "npm run build" first (npm run bench does)');
+  }
+  const bundle = measureBundle(distDir);
+  table('Log-in screen: entry chunk, its static imports and their CSS', bundle.loginPath);
+  table('All screens: every script and style sheet of the build', bundle.all);
+
+  const service = await startService(repoRoot);
+  const browser = await launchChromium();
+  const timings = [];
+  try {
+    console.log(
+      `\nCold loads to a usable log-in form (${LOADS} runs; ${MOBILE_PROFILE.latencyMs} ms latency, ` +
+        `${(MOBILE_PROFILE.downloadBytesPerSecond * 8) / 1e6} Mbit/s down, ` +
+        `${(MOBILE_PROFILE.uploadBytesPerSecond * 8) / 1e3} kbit/s up, ${MOBILE_PROFILE.cpuSlowdown}x CPU slowdown, cache off)`,
+    );
+    console.log(`  ${padL('run', 3)}  ${padL('page clock', 11)}  ${padL('driver', 9)}`);
+    for (let i = 1; i <= LOADS; i++) {
+      const t = await coldLoad(browser, `${service.baseURL}/`);
+      timings.push(t);
+      console.log(
+        `  ${padL(String(i), 3)}  ${padL(`${t.pageMs.toFixed(0)} ms`, 11)}  ${padL(`${t.wallMs.toFixed(0)} ms`, 9)}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+  const pageMedian = median(timings.map((t) => t.pageMs));
+  const wallMedian = median(timings.map((t) => t.wallMs));
+  console.log(
+    `  ${padL('med', 3)}  ${padL(`${pageMedian.toFixed(0)} ms`, 11)}  ${padL(`${wallMedian.toFixed(0)} ms`, 9)}`,
+  );
+
+  const loginJs = sum(bundle.loginPath, 'js');
+  const maps = bundle.mapChunksOnLoginPath;
+  console.log('\nSummary (1 kB = 1000 bytes, gzip level 9)');
+  console.log(`  log-in screen JS + CSS, gzipped:   ${kB(sum(bundle.loginPath))}`);
+  console.log(`  all screens JS + CSS, gzipped:     ${kB(sum(bundle.all))}`);
+  console.log(`  median navigation to usable form:  ${pageMedian.toFixed(0)} ms`);
+  console.log(
+    `  budget, gzipped JS before the form is usable: ${kB(loginJs)} of ${kB(LOGIN_JS_BUDGET)} — ` +
+      (loginJs <= LOGIN_JS_BUDGET ? 'within budget' : `OVER budget by ${kB(loginJs - LOGIN_JS_BUDGET)}`),
+  );
+  console.log(`  map code on the log-in path: ${maps.length === 0 ? 'none' : `YES (${maps.join(', ')})`}`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
