@@ -15,9 +15,13 @@ import { openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { refuse } from './envelope';
 import { clientRoutes } from './routes/client';
+import { geocodeRoutes } from './routes/geocode';
 import { passwordResetRoutes } from './routes/password_reset';
+import { pictureRoutes } from './routes/pictures';
 import { pushRoutes } from './routes/push';
+import { taxiRoutes } from './routes/taxi';
 import { tileRoutes } from './routes/tiles';
+import { tripRoutes } from './routes/trip';
 
 export const API_PREFIX = '/v1_4';
 export const BODY_LIMIT = 16 * 1024;
@@ -134,6 +138,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(clientRoutes(ctx), { prefix: API_PREFIX });
+  await app.register(taxiRoutes(ctx), { prefix: API_PREFIX });
+  await app.register(tripRoutes(ctx), { prefix: API_PREFIX });
+  await app.register(geocodeRoutes());
+  await app.register(pictureRoutes(ctx));
   await app.register(pushRoutes(ctx));
   await app.register(passwordResetRoutes(ctx));
   await app.register(tileRoutes());

@@ -5,8 +5,10 @@ import { createDeviceStore, type DeviceStore } from './db/devices';
 import { createResetTokenStore, type ResetTokenStore } from './db/reset_tokens';
 import { createSessionStore } from './db/sessions';
 import { createTaxiStore, type TaxiStore } from './db/taxis';
+import { createTripStore, type TripStore } from './db/trips';
 import { createOutbox, type Outbox } from './mail/outbox';
 import { createPushHub, type PushHub } from './push/hub';
+import { createDesk, type Desk } from './trips/desk';
 
 export interface OpenTrip {
   trip_id: string;
@@ -21,6 +23,8 @@ export interface ServiceContext {
   clients: ClientStore;
   devices: DeviceStore;
   taxis: TaxiStore;
+  trips: TripStore;
+  desk: Desk;
   resetTokens: ResetTokenStore;
   sessions: Sessions;
   push: PushHub;
@@ -30,7 +34,7 @@ export interface ServiceContext {
   adminPhones: string[];
   publicUrl: string;
   keepAliveMs: number;
-  /** The client's trip under way; trips replace this with a real lookup. */
+  /** The client's trip under way, as the log-in record reports it. */
   openTrip(clientId: number): OpenTrip;
 }
 
@@ -47,21 +51,34 @@ export interface ContextOptions {
 
 export function createContext(o: ContextOptions): ServiceContext {
   const devices = createDeviceStore(o.db);
+  const taxis = createTaxiStore(o.db);
+  const trips = createTripStore(o.db);
+  const push = createPushHub(devices);
   return {
     db: o.db,
     now: o.now,
     clients: createClientStore(o.db),
     devices,
-    taxis: createTaxiStore(o.db),
+    taxis,
+    trips,
+    desk: createDesk({ db: o.db, trips, taxis, push, now: o.now }),
     resetTokens: createResetTokenStore(o.db),
     sessions: createSessions(createSessionStore(o.db), o.now),
-    push: createPushHub(devices),
+    push,
     outbox: createOutbox(o.outboxDir, o.now),
     cipherKey: Buffer.from(o.cipherKey, 'utf8'),
     pushSenderId: o.pushSenderId,
     adminPhones: o.adminPhones,
     publicUrl: o.publicUrl,
     keepAliveMs: o.keepAliveMs,
-    openTrip: () => ({ trip_id: '', taxi_id: '', trip_taxi_finished: 'false' }),
+    openTrip(clientId) {
+      const trip = trips.openOfClient(clientId);
+      if (!trip) return { trip_id: '', taxi_id: '', trip_taxi_finished: 'false' };
+      return {
+        trip_id: String(trip.id),
+        taxi_id: String(trip.taxi_id),
+        trip_taxi_finished: trip.taxi_finished === 1 ? 'true' : 'false',
+      };
+    },
   };
 }

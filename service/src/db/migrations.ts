@@ -56,6 +56,77 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX password_reset_tokens_client ON password_reset_tokens(client_id);
   `,
+  `
+  ALTER TABLE taxis ADD COLUMN rate_count INTEGER NOT NULL DEFAULT 0 CHECK (rate_count >= 0);
+  ALTER TABLE taxis ADD COLUMN position_at INTEGER NOT NULL DEFAULT 0;
+
+  -- client_id is NULL for a request made up in the driver console.
+  CREATE TABLE trips (
+    id INTEGER PRIMARY KEY,
+    client_id INTEGER REFERENCES clients(id) ON DELETE CASCADE,
+    taxi_id INTEGER NOT NULL REFERENCES taxis(id) ON DELETE CASCADE,
+    status TEXT NOT NULL DEFAULT 'requested'
+      CHECK (status IN ('requested', 'accepted', 'refused', 'expired', 'finished_by_taxi', 'ended')),
+    pickup_latitude REAL NOT NULL,
+    pickup_longitude REAL NOT NULL,
+    address TEXT NOT NULL DEFAULT '',
+    comment TEXT NOT NULL DEFAULT '',
+    requested_at INTEGER NOT NULL,
+    answered_at INTEGER,
+    taxi_finished INTEGER NOT NULL DEFAULT 0 CHECK (taxi_finished IN (0, 1)),
+    taxi_finished_at INTEGER,
+    ended_at INTEGER
+  );
+  CREATE INDEX trips_client ON trips(client_id, status);
+  CREATE INDEX trips_taxi ON trips(taxi_id, status);
+
+  CREATE TABLE trip_client_positions (
+    id INTEGER PRIMARY KEY,
+    trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    accuracy REAL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX trip_client_positions_trip ON trip_client_positions(trip_id);
+
+  CREATE TABLE trip_taxi_positions (
+    id INTEGER PRIMARY KEY,
+    trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX trip_taxi_positions_trip ON trip_taxi_positions(trip_id);
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    sender TEXT NOT NULL CHECK (sender IN ('client', 'taxi')),
+    text TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_trip ON messages(trip_id, id);
+
+  CREATE TABLE panic_alerts (
+    id INTEGER PRIMARY KEY,
+    trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    time_text TEXT NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  CREATE INDEX panic_alerts_trip ON panic_alerts(trip_id);
+
+  CREATE TABLE ratings (
+    id INTEGER PRIMARY KEY,
+    trip_id INTEGER NOT NULL UNIQUE REFERENCES trips(id) ON DELETE CASCADE,
+    client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    taxi_id INTEGER NOT NULL REFERENCES taxis(id) ON DELETE CASCADE,
+    value INTEGER NOT NULL CHECK (value BETWEEN 1 AND 5),
+    comment TEXT NOT NULL DEFAULT '',
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX ratings_taxi ON ratings(taxi_id, id);
+  `,
 ];
 
 export function migrate(db: Database.Database, steps: readonly string[] = MIGRATIONS): void {

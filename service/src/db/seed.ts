@@ -3,6 +3,7 @@ import { corner, type Point } from '../city/grid';
 import { createClientStore } from './clients';
 import type { Db } from './database';
 import { type Behaviour, createTaxiStore } from './taxis';
+import { createTripStore } from './trips';
 
 export const DEMO_USER = { username: 'demo', password: 'demo1234' };
 export const SECOND_USER = { username: 'ana', password: 'ana12345' };
@@ -121,6 +122,18 @@ export const SEED_TAXIS: readonly SeedTaxi[] = [
   },
 ];
 
+/** Seeded rates stand for this many ratings from before the demo, so one new rating moves them a little. */
+export const SEED_RATE_COUNT = 12;
+
+// Past trips of the second client, rated, so some drivers' cards carry
+// comments; the others keep an empty list.
+const SEED_RATINGS: ReadonlyArray<{ taxi: string; daysAgo: number; value: number; comment: string }> = [
+  { taxi: 'jperez', daysAgo: 9, value: 5, comment: 'Muy amable y puntual, el carro impecable.' },
+  { taxi: 'jperez', daysAgo: 3, value: 4, comment: 'Buen servicio, conoce bien la ciudad.' },
+  { taxi: 'mcardenas', daysAgo: 6, value: 5, comment: 'Excelente conductora, muy prudente.' },
+  { taxi: 'lnauta', daysAgo: 2, value: 3, comment: 'Llegó un poco tarde, pero todo bien.' },
+];
+
 /** Fills an empty database with the demo city's people; leaves one that has clients alone. */
 export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
   const clients = createClientStore(db);
@@ -130,6 +143,7 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
     hashPassword(SECOND_USER.password),
   ]);
   const taxis = createTaxiStore(db);
+  const trips = createTripStore(db);
   db.transaction(() => {
     clients.insert(
       {
@@ -143,7 +157,7 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
       },
       now,
     );
-    clients.insert(
+    const secondId = clients.insert(
       {
         username: SECOND_USER.username,
         email: 'ana@marvona.test',
@@ -166,7 +180,26 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
         latitude: t.at.latitude,
         longitude: t.at.longitude,
         behaviour: t.behaviour ?? 'accepts',
+        rate_count: t.rate > 0 ? SEED_RATE_COUNT : 0,
       });
+    }
+    const day = 24 * 3600 * 1000;
+    for (const r of SEED_RATINGS) {
+      const taxi = taxis.all().find((t) => t.username === r.taxi);
+      if (!taxi) continue;
+      const at = now - r.daysAgo * day;
+      const tripId = trips.insert({
+        clientId: secondId,
+        taxiId: taxi.id,
+        latitude: taxi.latitude,
+        longitude: taxi.longitude,
+        address: 'Calle Pichincha 420 Esq. Avenida Simón Bolívar',
+        comment: '',
+        at,
+      });
+      trips.answer(tripId, 'accepted', at + 5000);
+      trips.end(tripId, at + 20 * 60 * 1000);
+      trips.addRating(tripId, secondId, taxi.id, r.value, r.comment, at + 21 * 60 * 1000);
     }
   })();
   return true;

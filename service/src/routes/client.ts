@@ -1,11 +1,12 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_TOKEN_HEX, passwordFromToken } from '../auth/login_token';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { newSecret, secretHash } from '../auth/secrets';
 import type { ServiceContext } from '../context';
 import type { ClientRow } from '../db/clients';
 import { ok, refuse, text } from '../envelope';
-import { field, hasControl, id, isEmail, segment } from './params';
+import { requireOwnClient } from './guard';
+import { field, hasControl, isEmail, segment } from './params';
 
 export const LIMITS = { user: 60, email: 120, pass: 128, name: 60, lastname: 60, time: 32, deviceId: 200 };
 const RESET_LINK_MS = 3600_000;
@@ -21,13 +22,6 @@ export function clientRoutes(ctx: ServiceContext) {
     open_trip: ctx.openTrip(c.id),
     panic_data: { phone: text(c.panic_phone), text: text(c.panic_text), admin_phones: ctx.adminPhones },
   });
-
-  /** The session's client, or a 401 already sent. */
-  const requireClient = (request: FastifyRequest, reply: FastifyReply): number | undefined => {
-    const clientId = ctx.sessions.clientOf(request);
-    if (clientId === undefined) refuse(reply, 401, 'Sesion no iniciada');
-    return clientId;
-  };
 
   return async (app: FastifyInstance) => {
     app.get('/client/checkLogin', async (request, reply) => {
@@ -57,11 +51,8 @@ export function clientRoutes(ctx: ServiceContext) {
     });
 
     app.put('/client/register_device/:clientId', async (request: Params<'clientId'>, reply) => {
-      const own = requireClient(request, reply);
+      const own = requireOwnClient(ctx, request, reply, request.params.clientId);
       if (own === undefined) return reply;
-      const target = id(request.params.clientId);
-      if (target === undefined) return refuse(reply, 400, 'Cliente no valido');
-      if (target !== own) return refuse(reply, 403, 'No autorizado');
       const deviceId = field(request.body, 'id_device', LIMITS.deviceId)?.trim();
       const deviceType = field(request.body, 'device_type', 20)?.trim();
       if (!deviceId || !deviceType || !/^[A-Za-z0-9_-]+$/.test(deviceType)) {
