@@ -117,20 +117,10 @@ test.describe('bad replies', () => {
 
   test('registration answered with no JSON: the registration error, the form kept', async ({ app, page }) => {
     await fake(page, '/client/register', NOT_JSON);
-    await app.launch();
-    await app.expectLoginForm();
-    await app.panel('login_panel').getByRole('link', { name: 'Registrate!' }).click();
+    await app.openFromLogin('Registrate!');
     const form = app.panel('registration_panel');
     const a = freshAccount();
-    for (const [placeholder, value] of [
-      ['Email', a.email],
-      ['Nombre de usuario', a.user],
-      ['Contraseña', a.pass],
-      ['Nombre', a.name],
-      ['Apellido', a.lastname],
-    ]) {
-      await form.getByPlaceholder(placeholder, { exact: true }).fill(value);
-    }
+    await app.fillRegistration(a);
     await form.getByRole('button', { name: 'REGISTRARSE' }).click();
     await app.expectAlert('Error: no se pudo registrar el usuario');
     await app.dismissAlert();
@@ -149,9 +139,7 @@ test.describe('bad replies', () => {
   ]) {
     test(`recovery answered with ${c.title}: shown as text, the form kept`, async ({ app, page }) => {
       await fake(page, '/client/passwordRecovery/**', c.reply);
-      await app.launch();
-      await app.expectLoginForm();
-      await app.panel('login_panel').getByRole('link', { name: 'Recuperar clave' }).click();
+      await app.openFromLogin('Recuperar clave');
       const form = app.panel('password_recovery_panel');
       await form.locator('#email').fill(DEMO.email);
       await form.getByRole('button', { name: 'RECUPERAR' }).click();

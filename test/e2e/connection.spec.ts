@@ -11,13 +11,6 @@ interface Screen {
 const HOME: Screen = { id: 'home_panel', title: 'HOME' };
 const LOGIN: Screen = { id: 'login_panel', title: null };
 
-async function toLoginLink(app: AppDriver, link: string, screen: Screen): Promise<void> {
-  await app.launch();
-  await app.expectLoginForm();
-  await app.panel('login_panel').getByRole('link', { name: link }).click();
-  await app.expectScreen(screen.id, screen.title);
-}
-
 // Where the client is when the connection goes, and where the session check
 // leads once it is back: the screens that count as the log-in screen stay put.
 const ROADS: ReadonlyArray<{
@@ -39,7 +32,7 @@ const ROADS: ReadonlyArray<{
   },
   {
     title: 'registration',
-    reach: (app) => toLoginLink(app, 'Registrate!', { id: 'registration_panel', title: 'REGISTRO' }),
+    reach: (app) => app.openFromLogin('Registrate!'),
     at: { id: 'registration_panel', title: 'REGISTRO' },
     backOnline: LOGIN,
   },
@@ -55,7 +48,7 @@ const ROADS: ReadonlyArray<{
   {
     title: 'the log-in form reached with the back arrow from registration',
     reach: async (app) => {
-      await toLoginLink(app, 'Registrate!', { id: 'registration_panel', title: 'REGISTRO' });
+      await app.openFromLogin('Registrate!');
       await app.backButton.click();
       await app.expectLoginForm();
     },
@@ -64,8 +57,7 @@ const ROADS: ReadonlyArray<{
   },
   {
     title: 'password recovery, which belongs to the log-in screen',
-    reach: (app) =>
-      toLoginLink(app, 'Recuperar clave', { id: 'password_recovery_panel', title: 'RECUPERAR CLAVE' }),
+    reach: (app) => app.openFromLogin('Recuperar clave'),
     at: { id: 'password_recovery_panel', title: 'RECUPERAR CLAVE' },
     backOnline: null,
   },
@@ -97,14 +89,7 @@ test.describe('connection lost and back', () => {
       }
 
       // The session check is held back for a moment so the mask it runs under can be seen.
-      let release!: () => void;
-      const held = new Promise<void>((r) => {
-        release = r;
-      });
-      await page.route('**/v1_4/client/checkLogin', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await app.hold('**/v1_4/client/checkLogin');
       await app.setOffline(false);
       if (road.backOnline) {
         await expect(app.mask).toBeVisible();

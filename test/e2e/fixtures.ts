@@ -23,6 +23,15 @@ export interface Account {
   lastname: string;
 }
 
+/** The registration form's fields, found by their placeholders as a person would. */
+export const REGISTRATION_FIELDS: ReadonlyArray<[keyof Account, string]> = [
+  ['email', 'Email'],
+  ['user', 'Nombre de usuario'],
+  ['pass', 'Contraseña'],
+  ['name', 'Nombre'],
+  ['lastname', 'Apellido'],
+];
+
 /** A user name nobody else in this run has, so tests never share an account. */
 export function uniqueUser(prefix = 'e2e'): string {
   return `${prefix}${randomBytes(6).toString('hex')}`;
@@ -159,6 +168,22 @@ export class AppDriver {
     await this.loginButton.click();
   }
 
+  async openFromLogin(link: 'Registrate!' | 'Recuperar clave'): Promise<void> {
+    await this.launch();
+    await this.expectLoginForm();
+    await this.panel('login_panel').getByRole('link', { name: link }).click();
+    if (link === 'Registrate!') await this.expectScreen('registration_panel', 'REGISTRO');
+    else await this.expectScreen('password_recovery_panel', 'RECUPERAR CLAVE');
+    await expect(this.backButton).toBeVisible();
+  }
+
+  async fillRegistration(values: Account): Promise<void> {
+    const form = this.panel('registration_panel');
+    for (const [key, placeholder] of REGISTRATION_FIELDS) {
+      await form.getByPlaceholder(placeholder, { exact: true }).fill(values[key]);
+    }
+  }
+
   /** Launch, log in as the demo client and wait for home. */
   async logInAsDemo(): Promise<void> {
     await this.launch();
@@ -199,6 +224,22 @@ export class AppDriver {
     );
     await this.page.context().setOffline(offline);
     await this.page.evaluate(() => (window as Heard).__networkHeard);
+  }
+
+  /**
+   * Holds every request matching the glob until the returned function is
+   * called, so what the screen shows while it waits can be seen.
+   */
+  async hold(glob: string): Promise<() => void> {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await this.page.route(glob, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
   }
 
   /** Counts the requests whose path matches, from now on. */

@@ -7,14 +7,7 @@ test.describe('launch', () => {
   }) => {
     // Push registration is the gate of the start-up: holding the channel
     // holds the app on its splash for as long as the test looks.
-    let release!: () => void;
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    await page.route('**/push/channel?**', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await app.hold('**/push/channel?**');
     const checks = app.watchRequests(/\/client\/checkLogin$/);
 
     await app.launch();
@@ -24,6 +17,7 @@ test.describe('launch', () => {
     await expect(page.locator('#content > .panel.shown')).toHaveCount(0);
     await expect(page.locator('#content > .panel:visible')).toHaveCount(0);
     await expect(app.header).toBeHidden();
+    await expect(page.locator('#pushConsole')).toBeHidden();
     expect(checks.count).toBe(0);
 
     release();

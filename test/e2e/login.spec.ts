@@ -1,4 +1,4 @@
-import { DEMO, expect, test } from './fixtures';
+import { AppDriver, DEMO, expect, test } from './fixtures';
 
 const HOME_BUTTONS = ['VER TAXIS CERCANOS', 'AGENDA', 'HISTORIAL DE VIAJES', 'MI PERFIL'];
 const LOGIN_PATH = /\/client\/login\//;
@@ -31,7 +31,11 @@ test.describe('log-in', () => {
     test(`${c.title}: refused with an alert, and the form still works after OK`, async ({ app }) => {
       await app.launch();
       await app.expectLoginForm();
+      const release = await app.hold('**/v1_4/client/login/**');
       await app.logIn(c.user, c.pass);
+      await expect(app.mask).toBeVisible();
+      await expect(app.mask).toHaveText('Cargando...');
+      release();
       await app.expectAlert('Error: usuario y/o clave incorrectos');
       await app.dismissAlert();
       await app.expectLoginForm();
@@ -64,6 +68,34 @@ test.describe('log-in', () => {
     await app.expectHome();
     expect(checks.count).toBe(1);
     expect(await app.shownPanels()).toEqual(['home_panel']);
+  });
+
+  test('the session outlives the browser: a kept cookie the page cannot read, home on the next start', async ({
+    app,
+    browser,
+    context,
+    platform,
+  }) => {
+    await app.logInAsDemo();
+    const cookies = await context.cookies();
+    expect(cookies.length).toBeGreaterThan(0);
+    for (const c of cookies) {
+      expect(c.httpOnly, c.name).toBe(true);
+      expect(c.sameSite, c.name).toBe('Lax');
+      // A cookie without an expiry would end with the browser.
+      expect(c.expires, c.name).toBeGreaterThan(Date.now() / 1000 + 3600);
+    }
+    expect(await app.page.evaluate(() => document.cookie)).toBe('');
+
+    const restarted = await browser.newContext({ storageState: await context.storageState() });
+    try {
+      const again = new AppDriver(await restarted.newPage(), platform);
+      await again.launch();
+      await again.expectHome();
+      expect(await again.shownPanels()).toEqual(['home_panel']);
+    } finally {
+      await restarted.close();
+    }
   });
 
   test('log-out returns to the form, and a reload then shows the form again', async ({ app, page }) => {

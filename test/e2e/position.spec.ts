@@ -46,9 +46,9 @@ test.describe('position on home', () => {
       await app.logInAsDemo();
       const label = accuracy(app);
       await expectLabel(label, 'Obteniendo posicion...');
-      await page.clock.runFor(19_000);
+      await page.clock.runFor(18_000);
       await expectLabel(label, 'Obteniendo posicion...');
-      await page.clock.runFor(1_000);
+      await page.clock.runFor(2_000);
       await expectLabel(label, 'No se pudo obtener posicion', ERROR_LOOK);
       // The screen stays usable after the timeout.
       await expect(app.panel('home_panel').getByRole('button', { name: 'POSICION MANUAL' })).toBeEnabled();

@@ -11,14 +11,6 @@ import {
 const SUCCESS = 'Se le ha enviado un mail con las instrucciones para recuperar su clave';
 const RECOVERY_PATH = /\/client\/passwordRecovery\//;
 
-async function openRecovery(app: AppDriver): Promise<void> {
-  await app.launch();
-  await app.expectLoginForm();
-  await app.panel('login_panel').getByRole('link', { name: 'Recuperar clave' }).click();
-  await app.expectScreen('password_recovery_panel', 'RECUPERAR CLAVE');
-  await expect(app.backButton).toBeVisible();
-}
-
 async function recover(app: AppDriver, email: string): Promise<void> {
   const form = app.panel('password_recovery_panel');
   await form.getByLabel('Ingrese su dirección de correo electrónico.').fill(email);
@@ -40,7 +32,7 @@ async function newMailTo(email: string, before: Set<string>): Promise<string> {
 
 test.describe('password recovery', () => {
   test('an empty e-mail asks for one, sends nothing and shows no loading mask', async ({ app }) => {
-    await openRecovery(app);
+    await app.openFromLogin('Recuperar clave');
     const sent = app.watchRequests(RECOVERY_PATH);
     await recover(app, '');
     await app.expectAlert('Ingrese un email');
@@ -62,9 +54,13 @@ test.describe('password recovery', () => {
       expect(typeof refusal.message).toBe('string');
       expect(refusal.message).not.toBe('');
 
-      await openRecovery(app);
+      await app.openFromLogin('Recuperar clave');
       const sent = app.watchRequests(RECOVERY_PATH);
+      const release = await app.hold('**/v1_4/client/passwordRecovery/**');
       await recover(app, email);
+      await expect(app.mask).toBeVisible();
+      await expect(app.mask).toHaveText('Cargando...');
+      release();
       await app.expectAlert(refusal.message);
       await app.dismissAlert();
       await app.expectScreen('password_recovery_panel', 'RECUPERAR CLAVE');
@@ -77,7 +73,7 @@ test.describe('password recovery', () => {
     app,
   }) => {
     const before = new Set(outboxMails().map((m) => m.file));
-    await openRecovery(app);
+    await app.openFromLogin('Recuperar clave');
     await recover(app, DEMO.email);
     await app.expectAlert(SUCCESS);
     await app.expectScreen('login_panel', null);
@@ -95,7 +91,7 @@ test.describe('password recovery', () => {
   }) => {
     const account = await registerThroughService(request);
     const before = new Set(outboxMails().map((m) => m.file));
-    await openRecovery(app);
+    await app.openFromLogin('Recuperar clave');
     await recover(app, account.email);
     await app.expectAlert(SUCCESS);
     await app.dismissAlert();
@@ -120,8 +116,10 @@ test.describe('password recovery', () => {
     await app.expectHome();
   });
 
-  test('the back arrow returns to the log-in form', async ({ app }) => {
-    await openRecovery(app);
+  test('the back key does nothing; the back arrow returns to the log-in form', async ({ app, page }) => {
+    await app.openFromLogin('Recuperar clave');
+    await page.keyboard.press('Escape');
+    await app.expectScreen('password_recovery_panel', 'RECUPERAR CLAVE');
     await app.backButton.click();
     await app.expectLoginForm();
     await app.logIn(DEMO.user, DEMO.pass);

@@ -1,27 +1,12 @@
-import { type Account, type AppDriver, DEMO, expect, freshAccount, test } from './fixtures';
-
-const FIELDS: ReadonlyArray<[keyof Account, string]> = [
-  ['email', 'Email'],
-  ['user', 'Nombre de usuario'],
-  ['pass', 'Contraseña'],
-  ['name', 'Nombre'],
-  ['lastname', 'Apellido'],
-];
-
-async function openRegistration(app: AppDriver): Promise<void> {
-  await app.launch();
-  await app.expectLoginForm();
-  await app.panel('login_panel').getByRole('link', { name: 'Registrate!' }).click();
-  await app.expectScreen('registration_panel', 'REGISTRO');
-  await expect(app.backButton).toBeVisible();
-}
-
-async function fillRegistration(app: AppDriver, values: Account): Promise<void> {
-  const form = app.panel('registration_panel');
-  for (const [key, placeholder] of FIELDS) {
-    await form.getByPlaceholder(placeholder, { exact: true }).fill(values[key]);
-  }
-}
+import {
+  type Account,
+  type AppDriver,
+  DEMO,
+  expect,
+  freshAccount,
+  REGISTRATION_FIELDS,
+  test,
+} from './fixtures';
 
 const submit = (app: AppDriver) =>
   app.panel('registration_panel').getByRole('button', { name: 'REGISTRARSE' }).click();
@@ -33,7 +18,7 @@ const DIGITS = 'Error: el nombre/apellido no puede contener numeros ';
 // Each check runs before the next, so a form with several faults shows only
 // the first one's message.
 const REFUSED_BEFORE_SENDING: ReadonlyArray<{ title: string; change: Partial<Account>; message: string }> = [
-  ...FIELDS.map(([key]) => ({
+  ...REGISTRATION_FIELDS.map(([key]) => ({
     title: key === 'email' ? 'email empty' : `${key} empty, e-mail malformed`,
     change: { [key]: '', ...(key === 'email' ? {} : { email: 'sin-arroba' }) },
     message: EMPTY,
@@ -51,9 +36,9 @@ const REFUSED_BEFORE_SENDING: ReadonlyArray<{ title: string; change: Partial<Acc
 test.describe('registration', () => {
   for (const c of REFUSED_BEFORE_SENDING) {
     test(`${c.title}: "${c.message.trim()}" and nothing is sent`, async ({ app }) => {
-      await openRegistration(app);
+      await app.openFromLogin('Registrate!');
       const sent = app.watchRequests(/\/client\/register$/);
-      await fillRegistration(app, { ...freshAccount(), ...c.change });
+      await app.fillRegistration({ ...freshAccount(), ...c.change });
       await submit(app);
       await app.expectAlert(c.message);
       await app.dismissAlert();
@@ -68,28 +53,33 @@ test.describe('registration', () => {
     { title: 'e-mail taken', change: { email: DEMO.email } },
   ]) {
     test(`${c.title}: the service refuses and the form keeps its values`, async ({ app }) => {
-      await openRegistration(app);
+      await app.openFromLogin('Registrate!');
       const values = { ...freshAccount(), ...c.change };
-      await fillRegistration(app, values);
+      await app.fillRegistration(values);
       await submit(app);
       await app.expectAlert('Error: no se pudo registrar el usuario');
       await app.dismissAlert();
       await app.expectScreen('registration_panel', 'REGISTRO');
       const form = app.panel('registration_panel');
-      for (const [key, placeholder] of FIELDS) {
+      for (const [key, placeholder] of REGISTRATION_FIELDS) {
         await expect(form.getByPlaceholder(placeholder, { exact: true })).toHaveValue(values[key]);
       }
     });
   }
 
   test('a new client lands on HOME already logged in, and can log in again later', async ({ app, page }) => {
-    await openRegistration(app);
+    await app.openFromLogin('Registrate!');
     const account = freshAccount();
     // Blanks around the user name are not part of it.
-    await fillRegistration(app, { ...account, user: `  ${account.user}  ` });
+    await app.fillRegistration({ ...account, user: `  ${account.user}  ` });
+    const release = await app.hold('**/v1_4/client/register');
+    const sent = page.waitForRequest('**/v1_4/client/register');
     await submit(app);
-    await app.expectHome();
+    await sent;
+    // Registration runs without the loading mask.
     await expect(app.mask).toBeHidden();
+    release();
+    await app.expectHome();
 
     await page.reload();
     await app.expectHome();
@@ -99,8 +89,10 @@ test.describe('registration', () => {
     await app.expectHome();
   });
 
-  test('the back arrow returns to the log-in form', async ({ app }) => {
-    await openRegistration(app);
+  test('the back key does nothing; the back arrow returns to the log-in form', async ({ app, page }) => {
+    await app.openFromLogin('Registrate!');
+    await page.keyboard.press('Escape');
+    await app.expectScreen('registration_panel', 'REGISTRO');
     await app.backButton.click();
     await app.expectLoginForm();
     await app.logIn(DEMO.user, DEMO.pass);
