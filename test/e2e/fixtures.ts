@@ -43,8 +43,11 @@ export function freshAccount(): Account {
 }
 
 /** Creates an account straight through the service, for roads that only need one to exist. */
-export async function registerThroughService(request: APIRequestContext): Promise<Account> {
-  const a = freshAccount();
+export async function registerThroughService(
+  request: APIRequestContext,
+  overrides: Partial<Account> = {},
+): Promise<Account> {
+  const a = { ...freshAccount(), ...overrides };
   const res = await request.post('/v1_4/client/register', {
     form: { email: a.email, user: a.user, pass: a.pass, name: a.name, lastname: a.lastname },
   });

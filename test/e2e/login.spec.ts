@@ -1,4 +1,4 @@
-import { AppDriver, DEMO, expect, test } from './fixtures';
+import { AppDriver, DEMO, expect, registerThroughService, test, uniqueUser } from './fixtures';
 
 const HOME_BUTTONS = ['VER TAXIS CERCANOS', 'AGENDA', 'HISTORIAL DE VIAJES', 'MI PERFIL'];
 const LOGIN_PATH = /\/client\/login\//;
@@ -20,6 +20,34 @@ test.describe('log-in', () => {
       await expect(home.getByRole('link', { name: 'Cerrar Sesión!' })).toBeVisible();
       await expect(app.backButton).toBeHidden();
       await expect(page.locator('#login_panel')).not.toHaveClass(/(^|\s)shown(\s|$)/);
+    });
+  }
+
+  // The name travels in the path and the password only inside the cipher
+  // token, both as UTF-8: each case stresses one way that can go wrong.
+  for (const c of [
+    { title: 'blanks inside and around the password', user: '', pass: '  dos  blancos  ' },
+    { title: 'a password with accents, ñ, € and dashes', user: '', pass: 'contraseña-ñandú-€-1' },
+    { title: 'a password longer than three cipher blocks', user: '', pass: 'p'.repeat(120) },
+    { title: 'a user name with accents and a blank', user: 'José Pérez ', pass: 'clave-segura' },
+    { title: 'a user name with dashes', user: 'ana-maria-', pass: 'clave-segura' },
+    { title: 'a user name with / % ? # and +', user: 'a/b%c?d#e+f', pass: 'clave-segura' },
+    // As long as registration allows (60 and 128 characters), in three-byte characters.
+    {
+      title: 'the longest name and password, all in €',
+      user: '€'.repeat(45),
+      pass: '€'.repeat(128),
+      fixme:
+        'service: its 1024-hex-digit token limit refuses the log-in of an account its registration accepted',
+    },
+  ]) {
+    test(`an account with ${c.title} logs in through the form`, async ({ app, request }) => {
+      test.fixme(!!c.fixme, c.fixme);
+      const account = await registerThroughService(request, { user: c.user + uniqueUser(), pass: c.pass });
+      await app.launch();
+      await app.expectLoginForm();
+      await app.logIn(account.user, account.pass);
+      await app.expectHome();
     });
   }
 

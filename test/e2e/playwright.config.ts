@@ -60,7 +60,6 @@ export default defineConfig<PlatformOptions>({
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: process.env.E2E_DATA_DIR,
-      PUBLIC_URL: baseURL,
       LOG_LEVEL: 'warn',
     },
   },
