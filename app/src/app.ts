@@ -1,4 +1,5 @@
 import { createCabInfoController } from './controllers/cab_info';
+import { createCalendarController } from './controllers/calendar';
 import { createErrorManagerController } from './controllers/error_manager';
 import { createHomeController } from './controllers/home';
 import { createLocationManualController } from './controllers/location_manual';
@@ -58,7 +59,7 @@ const CONTROLLERS: ReadonlyArray<[string, ControllerFactory | null]> = [
   ['trip', createTripController],
   ['trip_history', createTripHistoryController],
   ['trip_rate', createTripRateController],
-  ['calendar', null],
+  ['calendar', createCalendarController],
   ['calendar_trip_info', null],
   ['calendar_new_trip', null],
   ['profile', null],
