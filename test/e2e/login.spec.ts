@@ -37,12 +37,9 @@ test.describe('log-in', () => {
       title: 'the longest name and password, all in €',
       user: '€'.repeat(45),
       pass: '€'.repeat(128),
-      fixme:
-        'service: its 1024-hex-digit token limit refuses the log-in of an account its registration accepted',
     },
   ]) {
     test(`an account with ${c.title} logs in through the form`, async ({ app, request }) => {
-      test.fixme(!!c.fixme, c.fixme);
       const account = await registerThroughService(request, { user: c.user + uniqueUser(), pass: c.pass });
       await app.launch();
       await app.expectLoginForm();

@@ -1,8 +1,11 @@
 import { rijndael256DecryptEcb, stripZeroPadding } from '../../../common/rijndael';
 
 const HEX = /^(?:[0-9a-f]{64})+$/i;
-/** Long enough for the longest user name and password the service accepts. */
-export const MAX_TOKEN_HEX = 1024;
+/**
+ * Long enough for the longest user name (60) and password (128) the service
+ * accepts, in four-byte characters, with the time text: 796 bytes, padded.
+ */
+export const MAX_TOKEN_HEX = 1664;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
