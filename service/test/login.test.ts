@@ -71,7 +71,7 @@ describe('log-in token', () => {
     ],
     ['a token of a length that is no whole block', 'demo', TIME, `${demoToken}abcd`, 403],
     ['a token with a block too many', 'demo', TIME, `${demoToken}${demoToken}`, 403],
-    ['a token longer than any real one', 'demo', TIME, 'ab'.repeat(600), 400],
+    ['a token longer than any real one', 'demo', TIME, 'ab'.repeat(900), 400],
     ['a path segment past the router limit', 'demo', TIME, 'ab'.repeat(1100), 400],
   ])('%s', async (_case, user, time, token, status) => {
     const res = await svc.app.inject({ url: loginPath(user, time, token) });
