@@ -13,15 +13,24 @@ import Fastify, {
 import { createContext, type ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
+import { consoleApi } from './drivers/console_api';
+import { consolePage } from './drivers/console_page';
+import { scheduleConsoleApi } from './drivers/schedule_console';
+import { realScheduler, type Scheduler } from './drivers/scheduler';
+import { createScheduleDrivers } from './drivers/schedules';
+import { createDrivers, type Drivers, type DriversMode } from './drivers/simulation';
 import { refuse } from './envelope';
 import { clientRoutes } from './routes/client';
 import { geocodeRoutes } from './routes/geocode';
 import { passwordResetRoutes } from './routes/password_reset';
 import { pictureRoutes } from './routes/pictures';
+import { profileRoutes } from './routes/profile';
 import { pushRoutes } from './routes/push';
+import { scheduleRoutes } from './routes/schedule';
 import { taxiRoutes } from './routes/taxi';
 import { tileRoutes } from './routes/tiles';
 import { tripRoutes } from './routes/trip';
+import { uploadRoutes } from './routes/upload';
 
 export const API_PREFIX = '/v1_4';
 export const BODY_LIMIT = 16 * 1024;
@@ -39,7 +48,16 @@ export interface BuildOptions {
   publicUrl?: string;
   /** The built app, served at "/" when the folder exists. */
   appDir?: string;
+  /** The service's clock; defaults to the scheduler's. */
   now?: () => number;
+  /** Timers of the simulated drivers; tests pass a fake one. */
+  scheduler?: Scheduler;
+  /** "manual" leaves every driver to the console (default "auto"). */
+  drivers?: DriversMode;
+  /** Serve the driver console and its API (default off). */
+  console?: boolean;
+  /** Chance for the wandering taxis; tests pass a fixed sequence. */
+  random?: () => number;
   /** Seed the demo city when the database has no clients (default true). */
   seed?: boolean;
   /** Fastify logger options (pino); off by default. */
@@ -50,6 +68,7 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     service: ServiceContext;
+    drivers: Drivers;
   }
 }
 
@@ -67,7 +86,8 @@ const requestSerializers = {
 };
 
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
-  const now = options.now ?? Date.now;
+  const scheduler = options.scheduler ?? realScheduler;
+  const now = options.now ?? (() => scheduler.now());
   const db = openDatabase(options.dbPath);
   if (options.seed !== false) await seedIfEmpty(db, now());
 
@@ -99,6 +119,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     keepAliveMs: options.keepAliveMs ?? 15_000,
   });
   app.decorate('service', ctx);
+  const drivers = createDrivers({ ctx, scheduler, mode: options.drivers ?? 'auto', random: options.random });
+  app.decorate('drivers', drivers);
+  const scheduleDrivers = createScheduleDrivers({
+    agenda: ctx.agenda,
+    taxis: ctx.taxis,
+    scheduler,
+    isAuto: (id) => drivers.taxiMode(id) === 'auto',
+    random: options.random,
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -112,7 +141,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     );
   });
   app.addHook('preClose', async () => ctx.push.closeAll());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    drivers.stop();
+    scheduleDrivers.stop();
+    db.close();
+  });
 
   function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
     const code = error.statusCode ?? 500;
@@ -140,8 +173,16 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(clientRoutes(ctx), { prefix: API_PREFIX });
   await app.register(taxiRoutes(ctx), { prefix: API_PREFIX });
   await app.register(tripRoutes(ctx), { prefix: API_PREFIX });
+  await app.register(scheduleRoutes(ctx), { prefix: API_PREFIX });
+  await app.register(profileRoutes(ctx), { prefix: API_PREFIX });
+  await app.register(uploadRoutes(ctx, join(options.dataDir, 'pictures')));
   await app.register(geocodeRoutes());
   await app.register(pictureRoutes(ctx));
+  if (options.console) {
+    await app.register(consolePage());
+    await app.register(consoleApi(ctx, drivers));
+    await app.register(scheduleConsoleApi(ctx));
+  }
   await app.register(pushRoutes(ctx));
   await app.register(passwordResetRoutes(ctx));
   await app.register(tileRoutes());

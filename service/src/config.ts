@@ -10,6 +10,9 @@ export interface ServiceConfig {
   adminPhones: string[];
   /** Origin written into mailed links; taken from settings, never from a request's Host header. */
   publicUrl: string;
+  drivers: 'auto' | 'manual';
+  /** The driver console lets anyone play any driver: on by itself only for a loopback address. */
+  console: boolean;
 }
 
 export const DEFAULT_CIPHER_KEY = 'marvona-demo-cipher-key-32-bytes';
@@ -17,6 +20,9 @@ export const DEFAULT_PUSH_SENDER_ID = '104943185376';
 export const DEFAULT_ADMIN_PHONES = '+593990000001,+593990000002';
 
 export class ConfigError extends Error {}
+
+export const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 
 export function readConfig(env: Record<string, string | undefined>, cwd = process.cwd()): ServiceConfig {
   const port = Number(env.PORT || 8080);
@@ -32,6 +38,14 @@ export function readConfig(env: Record<string, string | undefined>, cwd = proces
     .split(',')
     .map((p) => p.trim())
     .filter(Boolean);
+  const drivers = env.DRIVERS || 'auto';
+  if (drivers !== 'auto' && drivers !== 'manual') {
+    throw new ConfigError(`DRIVERS must be "auto" or "manual", got "${env.DRIVERS}"`);
+  }
+  const consoleSetting = env.CONSOLE || '';
+  if (!['', 'on', 'off'].includes(consoleSetting)) {
+    throw new ConfigError(`CONSOLE must be "on" or "off", got "${env.CONSOLE}"`);
+  }
   const linkHost =
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return {
@@ -43,5 +57,7 @@ export function readConfig(env: Record<string, string | undefined>, cwd = proces
     pushSenderId,
     adminPhones,
     publicUrl: (env.PUBLIC_URL || `http://${linkHost}:${port}`).replace(/\/+$/, ''),
+    drivers,
+    console: consoleSetting === '' ? isLoopback(host) : consoleSetting === 'on',
   };
 }

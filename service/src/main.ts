@@ -24,6 +24,8 @@ async function main(): Promise<void> {
     adminPhones: config.adminPhones,
     publicUrl: config.publicUrl,
     appDir: config.appDir,
+    drivers: config.drivers,
+    console: config.console,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
   const stop = () => {
@@ -44,6 +46,9 @@ async function main(): Promise<void> {
       `Servicio de reservas listo: abra http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/`,
       `Ingreso de demostración: usuario "${DEMO_USER.username}", clave "${DEMO_USER.password}"`,
       `Correos (recuperación de clave): ${join(config.dataDir, 'outbox')}`,
+      config.console
+        ? `Consola de taxistas: http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}/console (conductores ${config.drivers === 'auto' ? 'automáticos' : 'manuales'})`
+        : 'Consola de taxistas: desactivada (CONSOLE=on para activarla)',
       '',
     ].join('\n'),
   );

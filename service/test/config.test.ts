@@ -12,6 +12,8 @@ describe('service settings', () => {
       pushSenderId: '104943185376',
       adminPhones: ['+593990000001', '+593990000002'],
       publicUrl: 'http://127.0.0.1:8080',
+      drivers: 'auto',
+      console: true,
     });
     expect(Buffer.byteLength(DEFAULT_CIPHER_KEY)).toBe(32);
   });
@@ -29,6 +31,14 @@ describe('service settings', () => {
     ],
     [{ ADMIN_PHONES: ' +1 , ,+2' }, { adminPhones: ['+1', '+2'] }],
     [{ ADMIN_PHONES: '' }, { adminPhones: [] }],
+    [{ DRIVERS: 'manual' }, { drivers: 'manual' }],
+    // The console lets anyone play any driver: only on loopback unless asked for.
+    [{ HOST: '0.0.0.0' }, { console: false }],
+    [{ HOST: '192.168.1.20' }, { console: false }],
+    [{ HOST: '0.0.0.0', CONSOLE: 'on' }, { console: true }],
+    [{ HOST: '::1' }, { console: true }],
+    [{ HOST: 'localhost' }, { console: true }],
+    [{ HOST: '127.0.0.2', CONSOLE: 'off' }, { console: false }],
     [
       { CIPHER_KEY: 'k'.repeat(32), PUSH_SENDER_ID: '1' },
       { cipherKey: 'k'.repeat(32), pushSenderId: '1' },
@@ -44,6 +54,8 @@ describe('service settings', () => {
     { CIPHER_KEY: `ñ${'k'.repeat(31)}` },
     { PORT: 'http' },
     { PORT: '70000' },
+    { DRIVERS: 'robots' },
+    { CONSOLE: 'yes' },
   ])('refuses %o', (env) => {
     expect(() => readConfig(env, '/srv')).toThrow(ConfigError);
   });

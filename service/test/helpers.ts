@@ -25,6 +25,9 @@ export async function startService(overrides: Partial<BuildOptions> = {}): Promi
     pushSenderId: SENDER,
     adminPhones: ADMIN_PHONES,
     publicUrl: 'http://booking.test',
+    // Tests play the drivers themselves; driver tests turn them on with a fake clock.
+    drivers: 'manual',
+    console: true,
     ...overrides,
   });
   return {

@@ -1,0 +1,170 @@
+import type { Point } from '../city/grid';
+import type { ServiceContext } from '../context';
+import type { TripRow } from '../db/trips';
+import { advance, nextCorner, onGrid, route } from './routing';
+import type { Scheduler } from './scheduler';
+
+export type DriversMode = 'auto' | 'manual';
+
+export const TIMING = {
+  /** How often taxis move; the app polls the position every 5 s. */
+  tickMs: 1500,
+  /** A driver looks at a request for a few seconds before answering. */
+  answerMs: 4000,
+  /** A request nobody answers lapses and stops holding the taxi. */
+  expireMs: 60_000,
+  /** A driver answers the client's first message after reading it. */
+  replyMs: 5000,
+};
+
+/** Metres per second: a free taxi cruises, an accepted one hurries to the pick-up. */
+export const SPEED = { wander: 3, drive: 10 };
+
+export const DRIVER_TEXTS = {
+  reply: 'Entendido, ya voy en camino.',
+  arrived: 'Ya llegué, le estoy esperando afuera.',
+};
+
+export interface DriversOptions {
+  ctx: ServiceContext;
+  scheduler: Scheduler;
+  mode: DriversMode;
+  random?: () => number;
+}
+
+export type Drivers = ReturnType<typeof createDrivers>;
+
+/**
+ * The simulated drivers. In "auto" mode each taxi answers requests by its
+ * behaviour, drives to the pick-up, answers the first message and wanders
+ * while free; in "manual" mode, for the whole fleet or one taxi, only the
+ * console acts. Unanswered requests expire in either mode: that is a rule
+ * of the service, not a driver's choice.
+ */
+export function createDrivers({ ctx, scheduler, mode: initialMode, random = Math.random }: DriversOptions) {
+  const { desk, trips, taxis } = ctx;
+  let mode = initialMode;
+  const taxiModes = new Map<number, DriversMode>();
+  const timers = new Set<unknown>();
+  const wander = new Map<number, { path: Point[]; previous?: Point }>();
+  const drives = new Map<number, Point[]>();
+  let stopped = false;
+
+  const later = (ms: number, fn: () => void) => {
+    const handle = scheduler.setTimeout(() => {
+      timers.delete(handle);
+      if (!stopped) fn();
+    }, ms);
+    timers.add(handle);
+  };
+
+  const isAuto = (taxiId: number) => (taxiModes.get(taxiId) ?? mode) === 'auto';
+  const stillOpen = (tripId: number) => {
+    const t = trips.byId(tripId);
+    return t && (t.status === 'accepted' || t.status === 'finished_by_taxi') ? t : undefined;
+  };
+
+  const watchExpiry = (trip: TripRow) => {
+    later(Math.max(0, trip.requested_at + TIMING.expireMs - scheduler.now()), () => desk.expire(trip.id));
+  };
+
+  const answer = (trip: TripRow) => {
+    if (!isAuto(trip.taxi_id)) return;
+    const behaviour = taxis.byId(trip.taxi_id)?.behaviour;
+    if (behaviour === 'silent') return;
+    later(TIMING.answerMs, () => {
+      // The console may have answered meanwhile, or the fleet gone manual.
+      if (!isAuto(trip.taxi_id) || trips.byId(trip.id)?.status !== 'requested') return;
+      if (behaviour === 'refuses') desk.refuse(trip.id);
+      else desk.accept(trip.id);
+    });
+  };
+
+  const unsubscribe = [
+    desk.on('requested', (trip) => {
+      watchExpiry(trip);
+      answer(trip);
+    }),
+    desk.on('clientMessage', (trip) => {
+      if (!isAuto(trip.taxi_id) || trips.countMessagesFrom(trip.id, 'client') !== 1) return;
+      later(TIMING.replyMs, () => {
+        const open = stillOpen(trip.id);
+        if (open && isAuto(trip.taxi_id)) desk.driverMessage(open, DRIVER_TEXTS.reply);
+      });
+    }),
+    desk.on('accepted', (trip) => {
+      drives.delete(trip.taxi_id);
+    }),
+  ];
+
+  const step = (taxiId: number, at: Point, path: Point[], speed: number) => {
+    const moved = advance(at, path, (speed * TIMING.tickMs) / 1000);
+    if (moved.at.latitude !== at.latitude || moved.at.longitude !== at.longitude) {
+      desk.moveTaxi(taxiId, moved.at.latitude, moved.at.longitude);
+    }
+    return moved.path;
+  };
+
+  const tick = () => {
+    for (const taxi of taxis.all()) {
+      if (!isAuto(taxi.id)) continue;
+      const at = { latitude: taxi.latitude, longitude: taxi.longitude };
+      const trip = trips.currentOfTaxi(taxi.id);
+      if (trip) {
+        wander.delete(taxi.id);
+        const pickup = { latitude: trip.pickup_latitude, longitude: trip.pickup_longitude };
+        const path = drives.get(taxi.id) ?? route(at, pickup);
+        const ahead = path.length > 0 ? step(taxi.id, at, path, SPEED.drive) : path;
+        drives.set(taxi.id, ahead);
+        // Arriving, the driver writes first, once, unless already talking.
+        if (ahead.length === 0 && trips.countMessagesFrom(trip.id, 'taxi') === 0) {
+          desk.driverMessage(trip, DRIVER_TEXTS.arrived);
+        }
+        continue;
+      }
+      drives.delete(taxi.id);
+      if (taxi.free !== 1 || !onGrid(at)) continue;
+      let plan = wander.get(taxi.id);
+      if (!plan || plan.path.length === 0) {
+        const target = nextCorner(at, random, plan?.previous);
+        plan = { path: route(at, target), previous: at };
+        wander.set(taxi.id, plan);
+      }
+      plan.path = step(taxi.id, at, plan.path, SPEED.wander);
+    }
+  };
+
+  const loop = () => {
+    later(TIMING.tickMs, () => {
+      tick();
+      loop();
+    });
+  };
+
+  // Requests left from before a restart still lapse on time.
+  for (const trip of trips.allRequested()) watchExpiry(trip);
+  loop();
+
+  return {
+    mode: () => mode,
+    setMode(m: DriversMode) {
+      mode = m;
+      taxiModes.clear();
+    },
+    taxiMode: (taxiId: number) => taxiModes.get(taxiId) ?? mode,
+    setTaxiMode(taxiId: number, m: DriversMode) {
+      taxiModes.set(taxiId, m);
+    },
+    /** Forget the way a taxi was going, after the console put it elsewhere. */
+    forget(taxiId: number) {
+      wander.delete(taxiId);
+      drives.delete(taxiId);
+    },
+    stop() {
+      stopped = true;
+      for (const t of timers) scheduler.clearTimeout(t);
+      timers.clear();
+      for (const u of unsubscribe) u();
+    },
+  };
+}

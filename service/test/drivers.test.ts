@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { distanceMetres } from '../src/city/distance';
+import { corner, type Point } from '../src/city/grid';
+import { snap } from '../src/drivers/routing';
+import { DRIVER_TEXTS, SPEED, TIMING } from '../src/drivers/simulation';
+import type { PushPayload } from '../src/push/hub';
+import { type FakeScheduler, fakeScheduler } from './fake_scheduler';
+import { decoded, envelope, form, logIn, startService, type TestService } from './helpers';
+
+let svc: TestService;
+let clock: FakeScheduler;
+let demo: string;
+let pushes: Array<{ clientId: number; payload: PushPayload }>;
+
+const PICKUP = corner(2, 2);
+const ACCEPTS = 1;
+const REFUSES = 5;
+const SILENT = 6;
+
+const api = async (method: 'GET' | 'POST', url: string, body?: Record<string, string>, cookie = demo) => {
+  const f = body ? form(body) : undefined;
+  return envelope(
+    await svc.app.inject({
+      method,
+      url: `/v1_4${url}`,
+      headers: { cookie, ...(f?.headers ?? {}) },
+      payload: f?.payload,
+    }),
+  );
+};
+const request = async (taxiId: number, at: Point = PICKUP, cookie = demo, clientId = 1) => {
+  const q = new URLSearchParams({
+    latitude: String(at.latitude),
+    longitude: String(at.longitude),
+    address: 'x',
+    comment: '',
+  });
+  const body = await api('GET', `/trip/request/${taxiId}/${clientId}?${q}`, undefined, cookie);
+  expect(body.status).toBe(200);
+  return Number(body.data.trip_id);
+};
+const taxiAt = (id: number): Point => {
+  const t = svc.app.service.taxis.byId(id)!;
+  return { latitude: t.latitude, longitude: t.longitude };
+};
+const answers = () => pushes.filter((p) => p.payload.action === 'request_response').map((p) => p.payload);
+const messages = () => pushes.filter((p) => p.payload.action === 'message').map((p) => p.payload);
+
+beforeEach(async () => {
+  clock = fakeScheduler();
+  let n = 0;
+  svc = await startService({ drivers: 'auto', scheduler: clock, random: () => [0.1, 0.6, 0.9][n++ % 3] });
+  demo = await logIn(svc.app, 'demo', 'demo1234');
+  pushes = [];
+  const hub = svc.app.service.push;
+  const send = hub.sendPush.bind(hub);
+  vi.spyOn(hub, 'sendPush').mockImplementation((clientId, payload, alert) => {
+    pushes.push({ clientId, payload });
+    return send(clientId, payload, alert);
+  });
+});
+afterEach(() => svc.close());
+
+describe('simulated drivers', () => {
+  it.each([
+    ['accepts', ACCEPTS, 'true', 'accepted'],
+    ['refuses', REFUSES, 'false', 'refused'],
+  ])('a driver who %s answers by push after a few seconds', async (_case, taxiId, value, status) => {
+    const tripId = await request(taxiId);
+    clock.advance(TIMING.answerMs - 1);
+    expect(answers()).toEqual([]);
+    clock.advance(1);
+    expect(pushes[0]).toEqual({
+      clientId: 1,
+      payload: { action: 'request_response', value, id_trip: String(tripId) },
+    });
+    expect(svc.app.service.trips.byId(tripId)?.status).toBe(status);
+  });
+
+  it('the silent driver never answers, and the request lapses, freeing the taxi', async () => {
+    const tripId = await request(SILENT);
+    const ana = await logIn(svc.app, 'ana', 'ana12345');
+    clock.advance(TIMING.expireMs - 1);
+    expect(answers()).toEqual([]);
+    expect(svc.app.service.trips.byId(tripId)?.status).toBe('requested');
+    clock.advance(1);
+    expect(svc.app.service.trips.byId(tripId)?.status).toBe('expired');
+    expect(answers()).toEqual([]);
+    await request(SILENT, PICKUP, ana, 2);
+  });
+
+  it('an accepted taxi drives along the streets to the pick-up, then says it is there, once', async () => {
+    const tripId = await request(ACCEPTS);
+    clock.advance(TIMING.answerMs);
+    const start = distanceMetres(taxiAt(ACCEPTS), PICKUP);
+    expect(start).toBeGreaterThan(200);
+    let last = Number.POSITIVE_INFINITY;
+    let remaining = start;
+    const seen: Point[] = [];
+    for (let i = 0; i < 200 && remaining > 0.5; i++) {
+      clock.advance(TIMING.tickMs);
+      const at = taxiAt(ACCEPTS);
+      seen.push(at);
+      expect(snap(at).metres).toBeLessThan(0.5);
+      const path = await api('GET', `/trip/latest_trip_position/taxi/${tripId}/${ACCEPTS}`);
+      expect(path.data.position).toEqual(at);
+      remaining = distanceMetres(at, PICKUP);
+      last = remaining;
+    }
+    expect(last).toBeLessThan(0.5);
+    // About the time a car at that speed needs for the blocks between them.
+    expect(seen.length * TIMING.tickMs).toBeLessThan(((start * 1.5) / SPEED.drive) * 1000 + TIMING.tickMs);
+    clock.advance(TIMING.tickMs * 10);
+    expect(messages()).toEqual([{ action: 'message', text: expect.any(String), id_trip: String(tripId) }]);
+    expect(decoded(messages()[0].text)).toBe(DRIVER_TEXTS.arrived);
+  });
+
+  it('answers the first message of the client, and only the first', async () => {
+    const tripId = await request(ACCEPTS);
+    clock.advance(TIMING.answerMs);
+    const say = (text: string) => api('POST', `/trip/message/client/${ACCEPTS}/${tripId}`, { text });
+    await say('Estoy en la puerta');
+    clock.advance(TIMING.replyMs - 1);
+    expect(messages()).toEqual([]);
+    clock.advance(1);
+    await say('Gracias');
+    clock.advance(TIMING.replyMs * 3);
+    expect(messages()).toEqual([{ action: 'message', text: expect.any(String), id_trip: String(tripId) }]);
+    expect(decoded(messages()[0].text)).toBe(DRIVER_TEXTS.reply);
+    const list = (await api('GET', `/trip/message/client/list/${tripId}/0`)).data.messages as Array<
+      Record<string, string>
+    >;
+    expect(list.map((m) => [decoded(m.message), m.isOwn])).toEqual([
+      ['Estoy en la puerta', 'true'],
+      [DRIVER_TEXTS.reply, 'false'],
+      ['Gracias', 'true'],
+    ]);
+  });
+
+  it('free taxis wander along the streets; busy ones stay', async () => {
+    svc.app.service.taxis.setFree(2, false);
+    const before = [taxiAt(1), taxiAt(2)];
+    clock.advance(TIMING.tickMs * 20);
+    const moved = distanceMetres(before[0], taxiAt(1));
+    expect(moved).toBeGreaterThan(0);
+    expect(moved).toBeLessThanOrEqual((SPEED.wander * TIMING.tickMs * 20) / 1000 + 0.01);
+    expect(snap(taxiAt(1)).metres).toBeLessThan(0.5);
+    expect(taxiAt(2)).toEqual(before[1]);
+  });
+
+  it('in manual mode nobody answers or moves, and requests still lapse', async () => {
+    svc.app.drivers.setMode('manual');
+    const before = taxiAt(ACCEPTS);
+    const tripId = await request(ACCEPTS);
+    clock.advance(TIMING.expireMs);
+    expect(pushes).toEqual([]);
+    expect(taxiAt(ACCEPTS)).toEqual(before);
+    expect(svc.app.service.trips.byId(tripId)?.status).toBe('expired');
+  });
+});
