@@ -1,5 +1,7 @@
 import { createCabInfoController } from './controllers/cab_info';
 import { createCalendarController } from './controllers/calendar';
+import { createCalendarNewTripController } from './controllers/calendar_new_trip';
+import { createCalendarTripInfoController } from './controllers/calendar_trip_info';
 import { createErrorManagerController } from './controllers/error_manager';
 import { createHomeController } from './controllers/home';
 import { createLocationManualController } from './controllers/location_manual';
@@ -60,8 +62,8 @@ const CONTROLLERS: ReadonlyArray<[string, ControllerFactory | null]> = [
   ['trip_history', createTripHistoryController],
   ['trip_rate', createTripRateController],
   ['calendar', createCalendarController],
-  ['calendar_trip_info', null],
-  ['calendar_new_trip', null],
+  ['calendar_trip_info', createCalendarTripInfoController],
+  ['calendar_new_trip', createCalendarNewTripController],
   ['profile', null],
   ['edit_profile', null],
   ['error_manager', createErrorManagerController],

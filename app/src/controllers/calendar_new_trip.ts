@@ -1,0 +1,138 @@
+import type { AppContext } from '../core/context';
+import { id, isRecord, list, rec, text } from '../core/reply';
+import type { Envelope } from '../core/requests';
+import { Texts } from '../core/texts';
+import { emptyFields, getStringDateFromWeekAndDay, twoDigits, validateStreetNumber } from '../core/utils';
+import { routeOf, type ScreenController } from '../platform/screens';
+import { calendarTripPopupTpl, type Driver } from '../views/calendar';
+import type { CalendarState } from './calendar';
+
+// Scheduling a trip with a chosen driver for a day of the week the calendar
+// shows, in a popup over the calendar; the calendar stays the current page.
+
+interface NewTripState {
+  instance: unknown;
+  currentWeek: string;
+  currentDay: string;
+}
+
+function driversOf(data: unknown): Driver[] {
+  return list(rec(data).taxis)
+    .filter(isRecord)
+    .flatMap((t) => {
+      const taxiId = id(t.id);
+      return taxiId === null ? [] : [{ id: String(taxiId), name: text(t.name), lastname: text(t.lastname) }];
+    });
+}
+
+export function createCalendarNewTripController(ctx: AppContext): ScreenController {
+  const { session, nav, errors, requests, popups, globalParameters } = ctx;
+  let box: HTMLElement | null = null;
+  // A second tap on "AGENDAR" while the first request is under way would
+  // schedule the same trip twice.
+  let sending = false;
+
+  const value = (sel: string) =>
+    box?.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(sel)?.value ?? '';
+
+  const reloadCalendar = () =>
+    (globalParameters.calendarPage as CalendarState | undefined)?.instance.getPlannedTrips();
+
+  const closePopup = () => {
+    if (!box) return;
+    popups.closeModal();
+    box = null;
+  };
+
+  const setSending = (on: boolean) => {
+    sending = on;
+    const button = box?.querySelector<HTMLButtonElement>('.okButton');
+    if (button) button.disabled = on;
+  };
+
+  const successGetAllTaxis = (reply: Envelope) => {
+    if (reply.status !== 200) {
+      errors.statusNotHandled('successGetAllTaxis');
+      return;
+    }
+    const state = globalParameters.calendarNewTripController as NewTripState;
+    closePopup();
+    box = popups.showModal(
+      calendarTripPopupTpl(driversOf(reply.data), {
+        onSchedule: () =>
+          ctx.route(routeOf('calendar_new_trip', 'newTrip', state.currentWeek, state.currentDay)),
+        onCancel: () => {
+          closePopup();
+          reloadCalendar();
+        },
+      }),
+      100,
+      100,
+      1,
+      0,
+    );
+    nav.hideMask();
+  };
+
+  const successTripSchedule = (reply: Envelope) => {
+    setSending(false);
+    if (reply.status !== 200) {
+      errors.statusNotHandled('successTripSchedule');
+      return;
+    }
+    closePopup();
+    reloadCalendar();
+  };
+
+  const newTrip = (week = '0', day = '0') => {
+    if (!box || sending) return;
+    const street = value('#addressStreet');
+    const number = value('#addressNumber');
+    const corner = value('#addressCorner');
+    // The driver choice is required too: with no driver listed there is nobody to schedule with.
+    if (emptyFields(box)) {
+      errors.SHOW_ERROR(Texts.CALENDAR_NEW_TRIP_ERROR3);
+      return;
+    }
+    if (number === '' && corner === '') {
+      errors.SHOW_ERROR(Texts.CALENDAR_NEW_TRIP_ERROR4);
+      return;
+    }
+    if (number !== '' && !validateStreetNumber(number)) {
+      errors.SHOW_ERROR(Texts.CALENDAR_NEW_TRIP_ERROR5);
+      return;
+    }
+    const date = `${getStringDateFromWeekAndDay(week, day)} ${twoDigits(value('#combo_hour'))}:${twoDigits(value('#combo_minute'))}`;
+    setSending(true);
+    requests.tripSchedule(
+      successTripSchedule,
+      () => {
+        setSending(false);
+        errors.requestFailed(Texts.CALENDAR_NEW_TRIP_ERROR1, 'failureTripSchedule');
+      },
+      {
+        id_taxi: value('#combo_taxi'),
+        id_client: session._current_client_id,
+        date,
+        address: `${street} ${number}`,
+        address_cross: corner,
+      },
+    );
+  };
+
+  const self = { newTrip };
+
+  return {
+    name: 'calendar_new_trip',
+    actions: {
+      default(week = '0', day = '0') {
+        ctx.registerInstance('calendarNewTripController', self, { currentWeek: week, currentDay: day });
+        setSending(false);
+        requests.getAllTaxis(successGetAllTaxis, () =>
+          errors.requestFailed(Texts.CALENDAR_NEW_TRIP_ERROR2, 'failureGetAllTaxis'),
+        );
+      },
+      newTrip,
+    },
+  };
+}

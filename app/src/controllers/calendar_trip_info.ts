@@ -1,0 +1,131 @@
+import type { AppContext } from '../core/context';
+import { showProfilePicture } from '../core/pictures';
+import { rec, text } from '../core/reply';
+import type { Envelope } from '../core/requests';
+import { Texts } from '../core/texts';
+import { getFormatDay } from '../core/utils';
+import type { ScreenController } from '../platform/screens';
+import { calendarDeleteTripTpl, calendarTripInfoTpl } from '../views/calendar';
+import { userInfoTpl } from '../views/user';
+import type { CalendarState } from './calendar';
+
+// A scheduled trip's details in a popup over the calendar, and its deletion
+// after a question; the calendar stays the current page.
+
+interface TripInfoState {
+  instance: unknown;
+  date: string;
+  time: string;
+  address: string;
+  id_schedule: string;
+  trip_state: string;
+}
+
+/** "HBA-1" or "HBA-1 , HBB-2". */
+export function scheduledPlates(driver: Record<string, unknown>): string {
+  const second = text(driver.plate_number2);
+  return text(driver.plate_number) + (second !== '' ? ` , ${second}` : '');
+}
+
+export function createCalendarTripInfoController(ctx: AppContext): ScreenController {
+  const { nav, errors, requests, popups, globalParameters } = ctx;
+  let details: HTMLElement | null = null;
+  let question: HTMLElement | null = null;
+
+  const state = () => globalParameters.calendarTripInfoController as TripInfoState;
+
+  const close = (which: HTMLElement | null) => {
+    if (which?.isConnected) popups.closeModal();
+  };
+
+  const successDeleteTrip = (reply: Envelope) => {
+    if (reply.status !== 200) {
+      errors.statusNotHandled('successDeleteTrip');
+      return;
+    }
+    close(question);
+    question = null;
+    (globalParameters.calendarPage as CalendarState | undefined)?.instance.getPlannedTrips();
+  };
+
+  const deleteTrip = () => {
+    nav.showMask('Eliminando..');
+    requests.pendingTripAction(
+      successDeleteTrip,
+      () => errors.requestFailed(Texts.CALENDAR_TRIP_INFO_ERROR2, 'failureDeleteTrip'),
+      { id_schedule: state().id_schedule },
+    );
+  };
+
+  const confirmDeleteTrip = () => {
+    close(details);
+    details = null;
+    question = popups.showModal(
+      calendarDeleteTripTpl(deleteTrip, () => {
+        close(question);
+        question = null;
+      }),
+      65,
+      30,
+      1,
+      35,
+    );
+  };
+
+  const successGetTaxiInfo = (reply: Envelope) => {
+    if (reply.status !== 200) {
+      errors.statusNotHandled('successGetTaxiInfo');
+      return;
+    }
+    const record = rec(reply.data);
+    // No driver has taken the trip yet.
+    const driver = text(record.id) === '' ? { ...record, name: 'Pendiente', lastname: '', rate: 0 } : record;
+    const s = state();
+    details = popups.showModal(
+      calendarTripInfoTpl(
+        {
+          state: s.trip_state,
+          date: s.date,
+          time: s.time,
+          address: s.address,
+          plates: scheduledPlates(driver),
+        },
+        userInfoTpl(driver, (url) => showProfilePicture(ctx, url)),
+        {
+          onOk: () => {
+            close(details);
+            details = null;
+          },
+          onDelete: confirmDeleteTrip,
+        },
+      ),
+      100,
+      100,
+      2,
+      0,
+    );
+    nav.hideMask();
+  };
+
+  const self = { confirmDeleteTrip, deleteTrip };
+
+  return {
+    name: 'calendar_trip_info',
+    actions: {
+      default(idSchedule = '', date = '', time = '', address = '', idTaxi = '', tripState = '') {
+        ctx.registerInstance('calendarTripInfoController', self, {
+          date: getFormatDay(date),
+          time,
+          address,
+          id_schedule: idSchedule,
+          trip_state: tripState,
+        });
+        requests.getTaxiInfo(
+          successGetTaxiInfo,
+          () => errors.requestFailed(Texts.CALENDAR_TRIP_INFO_ERROR1, 'failureGetTaxiInfo'),
+          { id: idTaxi },
+        );
+      },
+    },
+  };
+}
