@@ -8,6 +8,7 @@ import { createTaxiStore, type TaxiStore } from './db/taxis';
 import { createTripStore, type TripStore } from './db/trips';
 import { createOutbox, type Outbox } from './mail/outbox';
 import { createPushHub, type PushHub } from './push/hub';
+import { type Agenda, createAgenda } from './schedules/agenda';
 import { createDesk, type Desk } from './trips/desk';
 
 export interface OpenTrip {
@@ -25,6 +26,7 @@ export interface ServiceContext {
   taxis: TaxiStore;
   trips: TripStore;
   desk: Desk;
+  agenda: Agenda;
   resetTokens: ResetTokenStore;
   sessions: Sessions;
   push: PushHub;
@@ -62,6 +64,7 @@ export function createContext(o: ContextOptions): ServiceContext {
     taxis,
     trips,
     desk: createDesk({ db: o.db, trips, taxis, push, now: o.now }),
+    agenda: createAgenda({ db: o.db, taxis, push, now: o.now }),
     resetTokens: createResetTokenStore(o.db),
     sessions: createSessions(createSessionStore(o.db), o.now),
     push,

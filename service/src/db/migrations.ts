@@ -127,6 +127,32 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX ratings_taxi ON ratings(taxi_id, id);
   `,
+  `
+  -- pickup_at is the client's wall-clock "YYYY-MM-DD HH:mm", which sorts as time does.
+  CREATE TABLE schedules (
+    id INTEGER PRIMARY KEY,
+    client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    taxi_id INTEGER NOT NULL REFERENCES taxis(id) ON DELETE CASCADE,
+    pickup_at TEXT NOT NULL,
+    address TEXT NOT NULL,
+    address_cross TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'UNCONFIRMED' CHECK (status IN ('UNCONFIRMED', 'CONFIRMED')),
+    created_at INTEGER NOT NULL,
+    answered_at INTEGER
+  );
+  CREATE INDEX schedules_client ON schedules(client_id, pickup_at);
+
+  -- What drivers said about their passengers.
+  CREATE TABLE client_ratings (
+    id INTEGER PRIMARY KEY,
+    client_id INTEGER NOT NULL REFERENCES clients(id) ON DELETE CASCADE,
+    taxi_id INTEGER NOT NULL REFERENCES taxis(id) ON DELETE CASCADE,
+    value INTEGER NOT NULL CHECK (value BETWEEN 1 AND 5),
+    comment TEXT NOT NULL DEFAULT '',
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX client_ratings_client ON client_ratings(client_id, id);
+  `,
 ];
 
 export function migrate(db: Database.Database, steps: readonly string[] = MIGRATIONS): void {

@@ -2,6 +2,7 @@ import { hashPassword } from '../auth/passwords';
 import { corner, type Point } from '../city/grid';
 import { createClientStore } from './clients';
 import type { Db } from './database';
+import { seedClientComments } from './seed_client_comments';
 import { type Behaviour, createTaxiStore } from './taxis';
 import { createTripStore } from './trips';
 
@@ -201,6 +202,7 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
       trips.end(tripId, at + 20 * 60 * 1000);
       trips.addRating(tripId, secondId, taxi.id, r.value, r.comment, at + 21 * 60 * 1000);
     }
+    seedClientComments(db, now);
   })();
   return true;
 }
