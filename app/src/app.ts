@@ -2,12 +2,15 @@ import { createCabInfoController } from './controllers/cab_info';
 import { createCalendarController } from './controllers/calendar';
 import { createCalendarNewTripController } from './controllers/calendar_new_trip';
 import { createCalendarTripInfoController } from './controllers/calendar_trip_info';
+import { createEditPasswordController } from './controllers/edit_password';
+import { createEditProfileController } from './controllers/edit_profile';
 import { createErrorManagerController } from './controllers/error_manager';
 import { createHomeController } from './controllers/home';
 import { createLocationManualController } from './controllers/location_manual';
 import { createLoginController } from './controllers/login';
 import { createNearestCabsController } from './controllers/nearest_cabs';
 import { createPasswordRecoveryController } from './controllers/password_recovery';
+import { createProfileController } from './controllers/profile';
 import { createRegistrationController } from './controllers/registration';
 import { createTripController } from './controllers/trip';
 import { createTripHistoryController } from './controllers/trip_history';
@@ -64,11 +67,11 @@ const CONTROLLERS: ReadonlyArray<[string, ControllerFactory | null]> = [
   ['calendar', createCalendarController],
   ['calendar_trip_info', createCalendarTripInfoController],
   ['calendar_new_trip', createCalendarNewTripController],
-  ['profile', null],
-  ['edit_profile', null],
+  ['profile', createProfileController],
+  ['edit_profile', createEditProfileController],
   ['error_manager', createErrorManagerController],
   ['edit_picture', null],
-  ['edit_password', null],
+  ['edit_password', createEditPasswordController],
   ['location_manual', createLocationManualController],
 ];
 

@@ -1,0 +1,46 @@
+import type { AppContext } from '../core/context';
+import { Texts } from '../core/texts';
+import { emptyFields } from '../core/utils';
+import { renderInto, type ScreenController } from '../platform/screens';
+import { editPasswordTpl } from '../views/profile';
+
+// The password change; the service tells a wrong current password apart.
+
+export function createEditPasswordController(ctx: AppContext): ScreenController {
+  const { session, nav, win, errors, requests } = ctx;
+  const panel = () => win.panel('edit_password_panel');
+  const value = (id: string) => panel().querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
+
+  const edit = () => {
+    if (emptyFields(panel())) {
+      errors.SHOW_ERROR(Texts.EDIT_PROFILE_ERROR1);
+      return;
+    }
+    if (value('newPass') !== value('newPass2')) {
+      errors.SHOW_ERROR(Texts.EDIT_PASSWORD_ERROR1);
+      return;
+    }
+    requests.editPassword(
+      (reply) => {
+        if (reply.status === 200) ctx.route('/profile/default');
+        else if (reply.status === 406) errors.SHOW_ERROR(Texts.EDIT_PASSWORD_ERROR3);
+        else errors.statusNotHandled('successEditPassword');
+      },
+      () => errors.requestFailed(Texts.EDIT_PASSWORD_ERROR2, 'failureEditPassword'),
+      { currentPass: value('currentPass'), newPass: value('newPass') },
+    );
+  };
+
+  return {
+    name: 'edit_password',
+    actions: {
+      default() {
+        session._currentPage = Texts.EDIT_PASSWORD_PAGE;
+        renderInto(panel(), editPasswordTpl());
+        nav.navigateToPanel('edit_password_panel');
+        nav.hideMask();
+      },
+      edit,
+    },
+  };
+}

@@ -1,0 +1,83 @@
+import type { AppContext } from '../core/context';
+import { rec, text } from '../core/reply';
+import { Texts } from '../core/texts';
+import { emptyFields, hasNumbers, utf8_decode, validateEmail } from '../core/utils';
+import { renderInto, type ScreenController } from '../platform/screens';
+import { editProfileTpl } from '../views/profile';
+
+// E-mail, names and the panic contact. The panic SMS takes its number and
+// text from the session, so a saved edit updates them there.
+
+const FILL_DELAY_MS = 1500;
+const FIELDS = ['email', 'name', 'lastname', 'panic_phone', 'panic_text'] as const;
+
+export function createEditProfileController(ctx: AppContext): ScreenController {
+  const { session, nav, win, errors, requests } = ctx;
+  const panel = () => win.panel('edit_profile_panel');
+  const value = (id: string) => panel().querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
+
+  const edit = () => {
+    if (emptyFields(panel())) {
+      errors.SHOW_ERROR(Texts.EDIT_PROFILE_ERROR1);
+      return;
+    }
+    if (!validateEmail(value('email'))) {
+      errors.SHOW_ERROR(Texts.EDIT_PROFILE_ERROR5);
+      return;
+    }
+    if (hasNumbers(value('name')) || hasNumbers(value('lastname'))) {
+      errors.SHOW_ERROR(Texts.EDIT_PROFILE_ERROR6);
+      return;
+    }
+    const p = {
+      email: value('email'),
+      name: value('name'),
+      lastname: value('lastname'),
+      panic_phone: value('panic_phone'),
+      panic_text: value('panic_text'),
+    };
+    requests.editProfile(
+      (reply) => {
+        if (reply.status !== 200) {
+          errors.statusNotHandled('successEditProfile');
+          return;
+        }
+        session.panicData = { ...session.panicData, phone: p.panic_phone, text: p.panic_text };
+        ctx.route('/profile/default');
+      },
+      () => errors.requestFailed(Texts.EDIT_PROFILE_ERROR2, 'failureEditProfile'),
+      p,
+    );
+  };
+
+  return {
+    name: 'edit_profile',
+    actions: {
+      default() {
+        session._currentPage = Texts.EDIT_PROFILE_PAGE;
+        const host = renderInto(panel(), editProfileTpl());
+        nav.navigateToPanel('edit_profile_panel');
+        requests.getClientProfileInfo(
+          (reply) => {
+            if (reply.status !== 200) {
+              errors.statusNotHandled('successClientProfileInfo');
+              return;
+            }
+            const profile = rec(reply.data);
+            setTimeout(() => {
+              // The form may have been built again meanwhile; this record belongs to the old one.
+              if (!host.isConnected) return;
+              for (const f of FIELDS) {
+                const input = host.querySelector<HTMLInputElement>(`#${f}`);
+                if (input) input.value = utf8_decode(text(profile[f]));
+              }
+              nav.hideMask();
+            }, FILL_DELAY_MS);
+          },
+          () => errors.requestFailed(Texts.EDIT_PROFILE_ERROR3, 'failureClientProfileInfo'),
+        );
+      },
+      edit,
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import { html } from 'lit-html';
+import type { AppContext } from '../core/context';
+import { isRecord, list, rec } from '../core/reply';
+import type { Envelope } from '../core/requests';
+import { Texts } from '../core/texts';
+import { blackberrySmallScreen, platformTests } from '../core/utils';
+import { renderInto, type ScreenController } from '../platform/screens';
+import { profileTpl } from '../views/profile';
+import { userCommentTpl, userInfoTpl } from '../views/user';
+
+// The client's own card and the comments that drivers left; the way to the
+// profile editor and, through the picture, to the picture editor.
+
+export function createProfileController(ctx: AppContext): ScreenController {
+  const { session, nav, win, errors, requests } = ctx;
+  const self = {
+    commentsScroll: null as HTMLElement | null,
+    changeProfilePicture: () => ctx.route('/edit_picture/default'),
+  };
+  const panel = () => win.panel('profile_panel');
+
+  const commentHeight = () => {
+    const H = ctx.platform.viewport.innerHeight();
+    const wide = blackberrySmallScreen({ innerWidth: ctx.platform.viewport.innerWidth(), innerHeight: H });
+    return H * (platformTests(ctx.platformName()).isBlackberry && wide ? 0.18 : 0.1);
+  };
+
+  const successGetClientComments = (reply: Envelope) => {
+    if (reply.status === 200) {
+      const container = panel().querySelector<HTMLElement>('#commentsContainerProfile');
+      const height = commentHeight();
+      const cards = list(rec(reply.data).comments)
+        .filter(isRecord)
+        .map((c) => userCommentTpl({ comment: c.comment, author: c.taxi_username, rate: c.rate }, height));
+      if (container) renderInto(container, html`${cards}`);
+    } else {
+      errors.statusNotHandled('successGetClientComments');
+    }
+    nav.hideMask();
+  };
+
+  const successGetClientInfo = (reply: Envelope) => {
+    if (reply.status !== 200) {
+      errors.statusNotHandled('successGetClientInfo');
+      return;
+    }
+    const card = panel().querySelector<HTMLElement>('#profileCard');
+    if (card) renderInto(card, userInfoTpl(rec(reply.data), self.changeProfilePicture));
+    requests.getClientComments(
+      successGetClientComments,
+      () => errors.requestFailed(Texts.PROFILE_ERROR2, 'failureGetClientComments'),
+      { id: session._current_client_id },
+    );
+  };
+
+  return {
+    name: 'profile',
+    actions: {
+      default() {
+        session._currentPage = Texts.PROFILE_PAGE;
+        renderInto(panel(), profileTpl());
+        self.commentsScroll = panel().querySelector<HTMLElement>('#commentsSectionProfile');
+        nav.navigateToPanel('profile_panel');
+        ctx.registerInstance('profilePage', self);
+        requests.getClientInfo(
+          successGetClientInfo,
+          () => errors.requestFailed(Texts.PROFILE_ERROR1, 'failureGetClientInfo'),
+          { id: session._current_client_id },
+        );
+      },
+      changeProfilePicture: self.changeProfilePicture,
+    },
+  };
+}
