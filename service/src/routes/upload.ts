@@ -40,8 +40,10 @@ async function collect(request: FastifyRequest): Promise<Collected | { error: nu
       }
     }
   } catch (err) {
-    const code = (err as { statusCode?: number }).statusCode;
-    if (code === 413) return { error: 413, message: 'Archivo demasiado grande' };
+    // Too many parts or files is a malformed form; only the file's own size is "too large".
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      return { error: 413, message: 'Archivo demasiado grande' };
+    }
     return { error: 400, message: 'Formulario no valido' };
   }
   return out;
