@@ -14,6 +14,7 @@ import { createContext, type ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { consoleApi } from './drivers/console_api';
+import { consoleOriginCheck } from './drivers/console_guard';
 import { consolePage } from './drivers/console_page';
 import { scheduleConsoleApi } from './drivers/schedule_console';
 import { realScheduler, type Scheduler } from './drivers/scheduler';
@@ -179,6 +180,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(geocodeRoutes());
   await app.register(pictureRoutes(ctx));
   if (options.console) {
+    app.addHook('onRequest', consoleOriginCheck);
     await app.register(consolePage());
     await app.register(consoleApi(ctx, drivers));
     await app.register(scheduleConsoleApi(ctx));

@@ -238,3 +238,20 @@ describe('driver console page', () => {
     }
   });
 });
+
+describe('console origin', () => {
+  it.each([
+    ['no Origin (a script or a test)', undefined, 200],
+    ['the console itself', 'http://localhost:80', 200],
+    ['another site', 'http://evil.example', 403],
+    ['a malformed Origin', 'null', 403],
+  ])('a POST from %s', async (_label, origin, code) => {
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: '/console/api/drivers',
+      headers: { host: 'localhost:80', ...(origin ? { origin } : {}) },
+      payload: { mode: 'manual' },
+    });
+    expect(res.statusCode).toBe(code);
+  });
+});
