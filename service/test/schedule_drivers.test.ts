@@ -231,6 +231,16 @@ describe('the console and scheduled trips', () => {
     expect((await consoleCall('POST', `/schedules/${id}/${action}`)).code).toBe(code);
   });
 
+  it('serves its page and a script that parses, beside the fleet page that links to it', async () => {
+    await start({ drivers: 'manual' });
+    const page = await svc!.app.inject({ url: '/console/schedules' });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+    const script = await svc!.app.inject({ url: '/console/schedules.js' });
+    expect(() => new Function(script.body)).not.toThrow();
+    expect((await svc!.app.inject({ url: '/console' })).body).toContain('href="/console/schedules"');
+  });
+
   it('refuses a list filter that is no id', async () => {
     await start({ drivers: 'manual' });
     expect((await consoleCall('GET', '/schedules?client=uno')).code).toBe(400);

@@ -26,6 +26,7 @@ button{padding:.35rem .7rem;margin:.15rem}
 </style></head><body>
 <header><h1>Consola de taxistas</h1>
 <label>Conductores <select id="mode"><option value="auto">automáticos</option><option value="manual">manuales</option></select></label>
+<a href="/console/schedules">Viajes agendados</a>
 <button id="reset" type="button">Reiniciar demo</button></header>
 <main><nav id="taxis" aria-label="Taxis"></nav>
 <div id="detail"><p>Elija un taxi.</p></div></main>

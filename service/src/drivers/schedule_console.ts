@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import type { ScheduleRow } from '../db/schedules';
+import { scheduleConsolePage } from './schedule_console_page';
 
 // Scheduled trips in the driver console: plain JSON with real HTTP
 // statuses, like the rest of the console's API; the answer and its pushes
@@ -34,6 +35,8 @@ export function scheduleConsoleApi(ctx: ServiceContext) {
   };
 
   return async (app: FastifyInstance) => {
+    await app.register(scheduleConsolePage());
+
     app.get('/console/api/schedules', async (request: FastifyRequest<{ Querystring: unknown }>, reply) => {
       const q = (request.query ?? {}) as Record<string, unknown>;
       const client = q.client === undefined ? undefined : idOf(q.client);
