@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
@@ -290,6 +291,38 @@ describe('uploads that are refused', () => {
       payload: f.payload,
     });
     expect(statusOf(res)).toBe(400);
+  });
+
+  it('answers a body past the form limit with an HTTP refusal too', async () => {
+    const f = form({ sourceX: 'x'.repeat(20_000) });
+    const res = await svc.app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      headers: { cookie: demo, ...f.headers },
+      payload: f.payload,
+    });
+    expect(statusOf(res)).toBe(413);
+  });
+
+  it('answers a fault in storing the picture with an HTTP error, not a success', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'booking-upload-'));
+    // A file where the picture folder should be.
+    writeFileSync(join(dir, 'pictures'), '');
+    const broken = await startService({ dataDir: dir });
+    try {
+      const cookie = await logIn(broken.app, 'demo', 'demo1234');
+      const body = phoneForm(await picture());
+      const res = await broken.app.inject({
+        method: 'POST',
+        url: UPLOAD,
+        headers: { cookie, ...body.headers },
+        payload: body.payload,
+      });
+      expect(statusOf(res)).toBe(500);
+    } finally {
+      await broken.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([['../booking.sqlite'], ['0123.jpg'], ['%2e%2e%2fbooking.sqlite']])(

@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { createClientProfileStore } from '../db/client_profile';
 import { ok } from '../envelope';
@@ -64,6 +64,20 @@ export function uploadRoutes(ctx: ServiceContext, pictureDir: string) {
         parts: 12,
         headerPairs: 50,
       },
+    });
+
+    // The service-wide handler answers HTTP 200 with the status in the body,
+    // which the phone's upload would take for success.
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      const code = error.statusCode ?? 500;
+      if (code >= 500) {
+        request.log.error({ err: error, route: request.routeOptions?.url }, 'upload failed');
+        return refuseUpload(reply, 500, 'Error interno');
+      }
+      request.log.info({ code: error.code, route: request.routeOptions?.url }, 'upload refused');
+      return code === 413
+        ? refuseUpload(reply, 413, 'Solicitud demasiado grande')
+        : refuseUpload(reply, 400, 'Solicitud no valida');
     });
 
     app.post('/v1_4/UploadManager.php', async (request, reply) => {
