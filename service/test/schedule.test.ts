@@ -164,6 +164,7 @@ describe('scheduling a trip', () => {
     ['a taxi that does not exist', { id_taxi: '999' }, 404],
     ['a taxi id that is no id', { id_taxi: 'uno' }, 400],
     ['an empty street', { address: '   ' }, 400],
+    ['no street field', { address: undefined }, 400],
     ['a street past its limit', { address: 'a'.repeat(SCHEDULE_LIMITS.address + 1) }, 400],
     ['a corner past its limit', { address_cross: 'a'.repeat(SCHEDULE_LIMITS.addressCross + 1) }, 400],
     ['a control character', { address: 'Calle\u0000Larga' }, 400],

@@ -82,6 +82,8 @@ export function scheduleRoutes(ctx: ServiceContext) {
       // The chosen minute itself still counts: the phone sends whole minutes.
       if (at + 60_000 <= ctx.now()) return refuse(reply, 400, 'La fecha ya paso');
 
+      if (field(b, 'address', Number.POSITIVE_INFINITY) === undefined)
+        return refuse(reply, 400, 'Falta la direccion');
       const rawAddress = field(b, 'address', SCHEDULE_LIMITS.address);
       const crossGiven = field(b, 'address_cross', Number.POSITIVE_INFINITY) !== undefined;
       const rawCross = crossGiven ? field(b, 'address_cross', SCHEDULE_LIMITS.addressCross) : '';
