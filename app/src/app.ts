@@ -1,8 +1,10 @@
+import { createBlackberryFileChooserController } from './controllers/blackberry_file_chooser';
 import { createCabInfoController } from './controllers/cab_info';
 import { createCalendarController } from './controllers/calendar';
 import { createCalendarNewTripController } from './controllers/calendar_new_trip';
 import { createCalendarTripInfoController } from './controllers/calendar_trip_info';
 import { createEditPasswordController } from './controllers/edit_password';
+import { createEditPictureController } from './controllers/edit_picture';
 import { createEditProfileController } from './controllers/edit_profile';
 import { createErrorManagerController } from './controllers/error_manager';
 import { createHomeController } from './controllers/home';
@@ -70,9 +72,11 @@ const CONTROLLERS: ReadonlyArray<[string, ControllerFactory | null]> = [
   ['profile', createProfileController],
   ['edit_profile', createEditProfileController],
   ['error_manager', createErrorManagerController],
-  ['edit_picture', null],
+  ['edit_picture', createEditPictureController],
   ['edit_password', createEditPasswordController],
   ['location_manual', createLocationManualController],
+  // Needed on BlackBerry only, where the picture editor opens it by its route.
+  ['blackberry_file_chooser', createBlackberryFileChooserController],
 ];
 
 export interface App {
@@ -113,7 +117,7 @@ export function createApp(opts: AppOptions): App {
   });
   const popups = new Popups(win.root, platform.viewport);
   const errors = new ErrorManager({ popups, nav, log });
-  const requests = createRequests({ http: platform.http, settings, session });
+  const requests = createRequests({ http: platform.http, upload: platform.upload, settings, session });
   const position = new PositionManager({
     service: platform.position,
     session,

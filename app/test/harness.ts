@@ -5,10 +5,12 @@ import type { MapBounds, MapHandle, MapMarker, MapPlatform, MapPoint } from '../
 import type {
   ConnectionType,
   Fix,
+  FolderListing,
   HttpRequest,
   Platform,
   PositionErrorInfo,
   PushOptions,
+  UploadRequest,
 } from '../src/platform/types';
 import { buildSettings } from '../src/settings';
 
@@ -23,6 +25,21 @@ export interface PendingRequest extends HttpRequest {
   fail(error?: string): void;
 }
 
+export interface PendingUpload extends UploadRequest {
+  done(httpStatus: number): void;
+  fail(error?: string): void;
+}
+
+export interface FakePicture {
+  fullPath: string;
+  width: number;
+  height: number;
+  /** The file's first bytes; a JPEG's by default. */
+  head?: number[];
+  /** false: the file does not load as a picture. */
+  loads?: boolean;
+}
+
 export interface FakePlatform extends Platform {
   requests: PendingRequest[];
   logLines: string[];
@@ -33,6 +50,14 @@ export interface FakePlatform extends Platform {
   quitCalled: number;
   badges: number[];
   sounds: string[];
+  /** Photo library requests still waiting for the client's choice. */
+  picks: Array<{ success: (address: string) => void; failure: (reason: string) => void }>;
+  uploads: PendingUpload[];
+  /** Folder contents the BlackBerry file listing reports; an unknown folder fails to list. */
+  folders: Map<string, FolderListing>;
+  /** A picture that file addresses resolve to. */
+  addPicture(address: string, picture: FakePicture): void;
+  setViewport(width: number, height: number): void;
   setConnection(t: ConnectionType): void;
   setPlatformName(name: string): void;
   fireDeviceReady(): void;
@@ -51,6 +76,8 @@ export function createFakePlatform(): FakePlatform {
   let isReady = false;
   const offline: Array<() => void> = [];
   const online: Array<() => void> = [];
+  const pictures = new Map<string, FakePicture>();
+  let viewport = { width: 400, height: 800 };
   const p: FakePlatform = {
     origin: 'http://app.test',
     requests: [],
@@ -62,6 +89,9 @@ export function createFakePlatform(): FakePlatform {
     quitCalled: 0,
     badges: [],
     sounds: [],
+    picks: [],
+    uploads: [],
+    folders: new Map(),
     shell: {
       onDeviceReady(cb) {
         if (isReady) cb();
@@ -96,7 +126,56 @@ export function createFakePlatform(): FakePlatform {
         p.requests.push(pending);
       },
     },
-    upload: { upload() {} },
+    upload: {
+      upload(req, done, failure) {
+        const pending: PendingUpload = {
+          ...req,
+          done(status) {
+            p.uploads.splice(p.uploads.indexOf(pending), 1);
+            done(status);
+          },
+          fail(error = 'network down') {
+            p.uploads.splice(p.uploads.indexOf(pending), 1);
+            failure(error);
+          },
+        };
+        p.uploads.push(pending);
+      },
+    },
+    pictures: {
+      pickFromLibrary(success, failure) {
+        p.picks.push({ success, failure });
+      },
+      resolve(address, success, failure) {
+        const pic = pictures.get(address);
+        if (!pic) {
+          failure('no such file');
+          return;
+        }
+        success({
+          fullPath: pic.fullPath,
+          url: address,
+          file: new Blob([new Uint8Array(pic.head ?? [0xff, 0xd8, 0xff, 0xe0])]),
+        });
+      },
+      load(entry, success, failure) {
+        const pic = pictures.get(entry.url);
+        if (!pic || pic.loads === false) failure('not a picture');
+        else
+          success({
+            width: pic.width,
+            height: pic.height,
+            head: new Uint8Array(pic.head ?? [0xff, 0xd8, 0xff, 0xe0]),
+          });
+      },
+    },
+    files: {
+      list(folder, success, failure) {
+        const listing = p.folders.get(folder);
+        if (listing) success(listing);
+        else failure('cannot list');
+      },
+    },
     position: {
       watch(onFix, onError) {
         const id = nextWatch++;
@@ -131,7 +210,13 @@ export function createFakePlatform(): FakePlatform {
         p.logLines.push(text);
       },
     },
-    viewport: { innerWidth: () => 400, innerHeight: () => 800 },
+    viewport: { innerWidth: () => viewport.width, innerHeight: () => viewport.height },
+    addPicture(address, picture) {
+      pictures.set(address, picture);
+    },
+    setViewport(width, height) {
+      viewport = { width, height };
+    },
     setConnection(t) {
       connection = t;
     },

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpMethod } from '../platform/types';
+import type { FileUpload, HttpClient, HttpMethod } from '../platform/types';
 import type { Id, Session } from '../session';
 import type { Settings } from '../settings';
 import { isRecord, type Rec } from './reply';
@@ -39,11 +39,13 @@ export function parseEnvelope(body: string): Envelope | null {
 
 export interface RequestsDeps {
   http: HttpClient;
+  /** The multipart upload of the profile picture; without it the upload fails. */
+  upload?: FileUpload;
   settings: Settings;
   session: Session;
 }
 
-export function createRequests({ http, settings, session }: RequestsDeps) {
+export function createRequests({ http, upload, settings, session }: RequestsDeps) {
   const call = (
     method: HttpMethod,
     path: string,
@@ -200,6 +202,43 @@ export function createRequests({ http, settings, session }: RequestsDeps) {
     },
     editPassword(ok: Ok, fail: Fail, p: { currentPass: string; newPass: string }) {
       call('PUT', '/client/password', [session._current_client_id], p, ok, fail);
+    },
+    /**
+     * The picture with the square to cut out of it, as a multipart form; the
+     * result is the HTTP status alone. The file part is named after the last
+     * segment of `src` and declared a JPEG whatever it holds, as the service expects.
+     */
+    uploadProfilePicture(
+      ok: Ok<{ responseCode: number }>,
+      fail: Fail,
+      p: {
+        sourceX: number;
+        sourceY: number;
+        sourceH: number;
+        sourceW: number;
+        destH: number;
+        destW: number;
+        src: string;
+      },
+      file: Blob,
+    ) {
+      if (!upload) {
+        fail('file upload unavailable');
+        return;
+      }
+      const fields: Record<string, string> = {};
+      for (const [k, v] of Object.entries(p)) fields[k] = String(v);
+      upload.upload(
+        {
+          url: `${settings.baseUrl}/UploadManager.php`,
+          file,
+          fileName: p.src.slice(p.src.lastIndexOf('/') + 1),
+          contentType: 'image/jpeg',
+          fields,
+        },
+        (responseCode) => ok({ responseCode }),
+        fail,
+      );
     },
     /** The maps provider's reverse geocoding: its own reply form, not the envelope. */
     getClientAddress(ok: Ok<Rec>, fail: Fail, p: { latitude: number; longitude: number }) {

@@ -1,5 +1,5 @@
 import { createPushChannelClient } from './push_channel';
-import type { ConnectionType, Fix, Platform, Shell } from './types';
+import type { ConnectionType, Fix, PictureEntry, PictureSource, Platform, Shell } from './types';
 
 // The browser shell: the same interfaces a phone build would put over the
 // phone's own plug-ins, served by a desktop or phone browser.
@@ -100,12 +100,20 @@ export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window
     upload: {
       upload(req, done, failure) {
         const form = new FormData();
-        form.append('file', req.file, req.fileName);
+        const file = req.contentType ? new Blob([req.file], { type: req.contentType }) : req.file;
+        form.append('file', file, req.fileName);
         for (const [k, v] of Object.entries(req.fields)) form.append(k, v);
         win
           .fetch(req.url, { method: 'POST', body: form, credentials: 'include' })
           .then((res) => done(res.status))
           .catch((err: unknown) => failure(err instanceof Error ? err.message : String(err)));
+      },
+    },
+    pictures: createPictureSource(win),
+    // A browser cannot list the phone's folders; the file browser shows none.
+    files: {
+      list(_folder, success) {
+        setTimeout(() => success({ files: [], folders: [] }), 0);
       },
     },
     position: {
@@ -194,6 +202,84 @@ function createWakeLock(nav: Navigator): Platform['power'] {
     release() {
       sentinel?.release().catch(() => undefined);
       sentinel = null;
+    },
+  };
+}
+
+const PICTURE_HEAD_BYTES = 8;
+
+/**
+ * The photo library is a hidden file input. The picked file is kept behind
+ * an object URL, which serves as its file address; its full path ends in the
+ * file's own name, which the upload sends.
+ */
+function createPictureSource(win: Window): PictureSource {
+  const doc = win.document;
+  const picked = new Map<string, File>();
+  let input: HTMLInputElement | null = null;
+  let pendingGesture: (() => void) | null = null;
+
+  const fileInput = (): HTMLInputElement => {
+    if (input?.isConnected) return input;
+    input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/jpeg,image/png';
+    input.hidden = true;
+    doc.body.appendChild(input);
+    return input;
+  };
+
+  return {
+    pickFromLibrary(success, failure) {
+      const el = fileInput();
+      el.value = '';
+      el.onchange = () => {
+        const file = el.files?.[0];
+        if (!file) {
+          failure('no file chosen');
+          return;
+        }
+        for (const url of picked.keys()) URL.revokeObjectURL(url);
+        picked.clear();
+        const address = URL.createObjectURL(file);
+        picked.set(address, file);
+        success(address);
+      };
+      el.oncancel = () => failure('cancelled');
+      if (pendingGesture) doc.removeEventListener('click', pendingGesture, true);
+      pendingGesture = null;
+      // A browser opens a file chooser only right after a tap; asked for
+      // later (as after a refused file), it opens on the next tap.
+      const activation = (win.navigator as Navigator & { userActivation?: { isActive: boolean } })
+        .userActivation;
+      if (activation && !activation.isActive) {
+        const open = () => {
+          pendingGesture = null;
+          el.click();
+        };
+        pendingGesture = open;
+        doc.addEventListener('click', open, { capture: true, once: true });
+        return;
+      }
+      el.click();
+    },
+    resolve(address, success, failure) {
+      const file = picked.get(address);
+      setTimeout(() => {
+        if (file) success({ fullPath: `/${file.name}`, url: address, file });
+        else failure('unknown file address');
+      }, 0);
+    },
+    load(entry: PictureEntry, success, failure) {
+      const img = new Image();
+      const size = new Promise<{ width: number; height: number }>((resolve, reject) => {
+        img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
+        img.onerror = () => reject(new Error('not a picture'));
+      });
+      img.src = entry.url;
+      Promise.all([size, entry.file.slice(0, PICTURE_HEAD_BYTES).arrayBuffer()])
+        .then(([s, head]) => success({ width: s.width, height: s.height, head: new Uint8Array(head) }))
+        .catch((err: unknown) => failure(err instanceof Error ? err.message : String(err)));
     },
   };
 }

@@ -33,6 +33,8 @@ export interface UploadRequest {
   url: string;
   file: Blob;
   fileName: string;
+  /** The content type the file part declares; the file's own when left out. */
+  contentType?: string;
   fields: Record<string, string>;
 }
 
@@ -113,6 +115,46 @@ export interface DevLog {
   line(text: string): void;
 }
 
+/** A picture file as the shell hands it over. */
+export interface PictureEntry {
+  /** The file's full path; its last segment is the file name. */
+  fullPath: string;
+  /** Where the picture can be drawn from. */
+  url: string;
+  /** The content, for the upload. */
+  file: Blob;
+}
+
+export interface LoadedPicture {
+  width: number;
+  height: number;
+  /** The first bytes of the file (at least four when it has them), to tell a real JPEG or PNG. */
+  head: Uint8Array;
+}
+
+/** The photo library, file-address resolution and picture loading. */
+export interface PictureSource {
+  /** success gets the chosen picture's file address; failure covers a cancel too. */
+  pickFromLibrary(success: (address: string) => void, failure: (reason: string) => void): void;
+  resolve(address: string, success: (entry: PictureEntry) => void, failure: (reason: string) => void): void;
+  /** failure when the file does not load as a picture. */
+  load(
+    entry: PictureEntry,
+    success: (picture: LoadedPicture) => void,
+    failure: (reason: string) => void,
+  ): void;
+}
+
+export interface FolderListing {
+  files: Array<{ name: string; type: string }>;
+  folders: string[];
+}
+
+/** A folder's files with their MIME types and its subfolders (BlackBerry). */
+export interface FileListing {
+  list(folder: string, success: (listing: FolderListing) => void, failure: (reason: string) => void): void;
+}
+
 export interface Viewport {
   innerWidth(): number;
   innerHeight(): number;
@@ -122,6 +164,8 @@ export interface Platform {
   shell: Shell;
   http: HttpClient;
   upload: FileUpload;
+  pictures: PictureSource;
+  files: FileListing;
   position: PositionService;
   push: PushService;
   power: PowerManagement;

@@ -79,8 +79,8 @@ export interface PictureEditorHandlers {
   onHoldStart: (button: HoldButton) => void;
   /** The finger moved, lifted or left a button of that group. */
   onHoldEnd: (button: HoldButton, e: PointerEvent) => void;
-  /** A plain tap; only BlackBerry steps on it. */
-  onTap: (button: HoldButton) => void;
+  /** A click: BlackBerry steps on a tap too, and a keyboard press steps everywhere. */
+  onTap: (button: HoldButton, fromKeyboard: boolean) => void;
   onAccept: () => void;
 }
 
@@ -135,7 +135,7 @@ export function editPictureTpl(v: PictureEditorView, h: PictureEditorHandlers): 
             @pointerup=${(e: PointerEvent) => h.onHoldEnd(button, e)}
             @pointercancel=${(e: PointerEvent) => h.onHoldEnd(button, e)}
             @pointerleave=${(e: PointerEvent) => h.onHoldEnd(button, e)}
-            @click=${() => h.onTap(button)}
+            @click=${(e: MouseEvent) => h.onTap(button, e.detail === 0)}
           >
             ${text}
           </button>`,
