@@ -92,6 +92,16 @@ describe('map tiles', () => {
     if (named) expect(res.body).toMatch(/Calle|Avenida/);
   });
 
+  it.each([
+    [4, true],
+    [13, true],
+    [14, false],
+  ])('marks where the city is at zoom %i: %s', async (z, marked) => {
+    const { x, y } = tileOf(CENTRE, z);
+    const res = await get(`${z}/${x}/${y}.svg`);
+    expect(res.body.includes('Riobamba (demo)')).toBe(marked);
+  });
+
   it('draws blank land far from the city', async () => {
     const res = await get('16/0/0.svg');
     expect(res.statusCode).toBe(200);

@@ -6,6 +6,9 @@ import { BLOCK_METRES, CENTRE, STREETS, type Street } from './grid';
 export const TILE_SIZE = 256;
 export const MAX_ZOOM = 19;
 export const LABEL_ZOOM = 16;
+/** Below this zoom the grid is a speck, so the city is marked by a dot and its name. */
+export const CITY_MARK_ZOOM = 13;
+export const CITY_NAME = 'Riobamba (demo)';
 
 const LAND = '#f2efe9';
 const CASING = '#cfc6b8';
@@ -75,6 +78,7 @@ export function renderTile(z: number, x: number, y: number): string {
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">`,
     `<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${LAND}"/>`,
+    z <= CITY_MARK_ZOOM ? cityMark(px(CENTRE.longitude), py(CENTRE.latitude)) : '',
     segments.length ? `<g stroke-linecap="square">${casings.join('')}${fills.join('')}</g>` : '',
     labels.length
       ? `<g font-family="sans-serif" font-size="${10 + (z - LABEL_ZOOM)}" fill="#444" stroke="${LAND}" stroke-width="3" paint-order="stroke" text-anchor="middle" dominant-baseline="central">${labels.join('')}</g>`
