@@ -87,6 +87,16 @@ export function renderTile(z: number, x: number, y: number): string {
   ].join('');
 }
 
+// Every tile draws the mark at its own offset; the parts outside it are
+// clipped, so a mark that straddles tiles still joins up.
+function cityMark(cx: number, cy: number): string {
+  if (cx < -160 || cx > TILE_SIZE + 160 || cy < -40 || cy > TILE_SIZE + 40) return '';
+  return [
+    `<circle cx="${r1(cx)}" cy="${r1(cy)}" r="7" fill="${AVENUE_FILL}" stroke="#1d1d1b" stroke-width="2"/>`,
+    `<text x="${r1(cx + 12)}" y="${r1(cy)}" font-family="sans-serif" font-size="13" font-weight="bold" fill="#1d1d1b" stroke="${LAND}" stroke-width="3" paint-order="stroke" dominant-baseline="central">${xml(CITY_NAME)}</text>`,
+  ].join('');
+}
+
 // One name per street per tile, in the middle of a block (never on a
 // crossing, where it would cover the other street's name), the block nearest
 // the middle of the street's visible stretch. At the first labelled zoom the
