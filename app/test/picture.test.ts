@@ -430,16 +430,13 @@ describe('BlackBerry file browser', () => {
     expect(px(el('crop'), 'left')).toBe(48 + 10);
   });
 
-  it.runIf(panelSpec('file_browser_panel') !== undefined)(
-    'and the editor shows again, with the profile behind it',
-    () => {
-      openBrowser();
-      tap('yo.jpg');
-      expect(h.shownPanel()?.id).toBe('edit_picture_panel');
-      h.click('#backButton');
-      expect([h.shownPanel()?.id, h.app.ctx.session._currentPage]).toEqual(['profile_panel', 'profile']);
-    },
-  );
+  it('and the editor shows again, with the profile behind it', () => {
+    openBrowser();
+    tap('yo.jpg');
+    expect(h.shownPanel()?.id).toBe('edit_picture_panel');
+    h.click('#backButton');
+    expect([h.shownPanel()?.id, h.app.ctx.session._currentPage]).toEqual(['profile_panel', 'profile']);
+  });
 
   it.each([
     ['abc', 0, ''],

@@ -27,17 +27,7 @@ export function createBlackberryFileChooserController(ctx: AppContext): ScreenCo
   const self = { currentPath: START_FOLDER, populate, changePath, backPath };
   let latest = 0;
 
-  const panel = (): HTMLElement => {
-    // Only BlackBerry needs this panel, so the main window may not carry it.
-    if (!ctx.doc.getElementById(PANEL)) {
-      const section = ctx.doc.createElement('section');
-      section.id = PANEL;
-      section.className = 'panel';
-      section.setAttribute('aria-label', 'Archivos');
-      win.content.appendChild(section);
-    }
-    return win.panel(PANEL);
-  };
+  const panel = (): HTMLElement => win.panel(PANEL);
 
   const explorer = () => panel().querySelector<HTMLElement>('#Explorer');
 

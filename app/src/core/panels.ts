@@ -47,6 +47,8 @@ export const PANELS: readonly PanelSpec[] = [
   { id: 'edit_picture_panel', title: 'FOTO DE PERFIL', header: 'shown', backArrow: true },
   { id: 'edit_password_panel', title: 'CAMBIAR CONTRASEÑA', header: 'shown', backArrow: true },
   { id: 'location_manual_panel', title: 'UBICACION MANUAL', header: 'shown', backArrow: true },
+  // Only BlackBerry picks its picture from folders; a back arrow returns to the editor.
+  { id: 'file_browser_panel', title: 'ARCHIVOS', header: 'shown', backArrow: true },
 ];
 
 export function panelSpec(id: string): PanelSpec | undefined {
