@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Left, parentFolder } from '../src/controllers/blackberry_file_chooser';
-import { panelSpec } from '../src/core/panels';
 import {
   type Frame,
   hasPictureContent,
