@@ -1,0 +1,204 @@
+import type { Page } from '@playwright/test';
+import { CARD_TAXIS, CITY_FIX, Driver, expect, type Rider, test } from './trips';
+
+test.use({ geolocation: CITY_FIX });
+
+const LIST_PATH = /\/v1_4\/taxi\/list\/-?[\d.]+\/-?[\d.]+$/;
+
+interface ListedTaxi {
+  id: string;
+  name: string;
+  lastname: string;
+  distance: number;
+  latitude: number;
+  longitude: number;
+}
+
+/** The reply of the next nearest-taxis request, as the service sent it. */
+async function nextList(page: Page): Promise<ListedTaxi[]> {
+  const res = await page.waitForResponse((r) => LIST_PATH.test(new URL(r.url()).pathname));
+  const body = await res.json();
+  expect(body.status).toBe(200);
+  return body.data.taxis;
+}
+
+// The service sends names in its text encoding (UTF-8 bytes as Latin-1
+// characters); the screen shows them decoded.
+const decoded = (s: string) => Buffer.from(s, 'latin1').toString('utf8');
+
+async function openMap(rider: Rider): Promise<ListedTaxi[]> {
+  const reply = nextList(rider.page);
+  await rider.page.locator('#map_button').click();
+  const taxis = await reply;
+  await expect(rider.page.locator('#googleMapCabs')).toBeVisible();
+  await expect(rider.taxiMarkers).toHaveCount(taxis.length);
+  await expect(rider.app.mask).toBeHidden();
+  return taxis;
+}
+
+test.describe('nearest taxis', () => {
+  test('the list shows every free taxi of the reply in its order, with its distance in metres', async ({
+    rider,
+    taxi,
+  }) => {
+    await rider.logIn();
+    const reply = nextList(rider.page);
+    await rider.openNearest();
+    const taxis = await reply;
+    expect(taxis.length).toBeGreaterThan(1);
+    expect(taxis.map((t) => t.id)).toContain(String(taxi.id));
+    const distances = taxis.map((t) => t.distance);
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    await expect(rider.rows).toHaveCount(taxis.length);
+    for (const [i, t] of taxis.entries()) {
+      await expect(rider.rows.nth(i).locator('.rowName')).toHaveText(
+        `${decoded(t.name)} ${decoded(t.lastname)}`,
+      );
+      await expect(rider.rows.nth(i).locator('.rowDistance')).toHaveText(`${t.distance} m`);
+    }
+    await expect(rider.page.locator('#list_button')).toHaveAttribute('aria-selected', 'true');
+    await expect(rider.page.getByRole('button', { name: 'ACTUALIZAR' })).toBeVisible();
+    // The test's own taxi, put at a known corner, is listed by its console name.
+    await expect(rider.row(await taxi.fullName())).toHaveCount(1);
+  });
+
+  test('the map shows a taxi marker per taxi around the client pin; a busy taxi drops out on "ACTUALIZAR"', async ({
+    rider,
+    taxi,
+  }) => {
+    await rider.logIn();
+    await rider.openNearest();
+    const taxis = await openMap(rider);
+    expect(taxis.map((t) => t.id)).toContain(String(taxi.id));
+    await expect(rider.page.locator('#map_button')).toHaveAttribute('aria-selected', 'true');
+    await expect(rider.page.locator('#nearestCabsList')).toBeHidden();
+    await expect(rider.clientMarkers).toHaveCount(1);
+    await expect(rider.clientMarkers).toBeInViewport();
+
+    await taxi.busy(true);
+    const again = nextList(rider.page);
+    await rider.page.getByRole('button', { name: 'ACTUALIZAR' }).click();
+    const fewer = await again;
+    expect(fewer.map((t) => t.id)).not.toContain(String(taxi.id));
+    await expect(rider.taxiMarkers).toHaveCount(fewer.length);
+    await expect(rider.clientMarkers).toHaveCount(1);
+  });
+
+  test('a marker opens the driver popup: "CANCELAR" keeps the map, "CONTINUAR" opens that driver\'s card and ends the refresh', async ({
+    rider,
+    taxi,
+    page,
+  }) => {
+    await rider.logIn();
+    await rider.openNearest();
+    const taxis = await openMap(rider);
+    const name = await taxi.fullName();
+    const state = await taxi.state();
+    const popup = page.locator('.bgmodal').filter({ hasText: 'Información del taxista' });
+
+    // Markers are drawn in the order of the reply.
+    const marker = rider.taxiMarkers.nth(taxis.findIndex((t) => t.id === String(taxi.id)));
+    await marker.click();
+    await expect(popup).toBeVisible();
+    await expect(popup.locator('.userName')).toHaveText(name);
+    await expect(popup.locator('.user_plates')).toHaveText(`Matriculas: ${state.plate_number}`);
+    await popup.getByRole('button', { name: 'CANCELAR' }).click();
+    await expect(popup).toHaveCount(0);
+    await expect(page.locator('#googleMapCabs')).toBeVisible();
+
+    await marker.click();
+    await popup.getByRole('button', { name: 'CONTINUAR' }).click();
+    await expect(popup).toHaveCount(0);
+    await rider.expectCard(name);
+    const lists = rider.app.watchRequests(LIST_PATH);
+    await page.clock.runFor(31_000);
+    await rider.expectCard(name);
+    expect(lists.count).toBe(0);
+  });
+
+  // Refreshes come 30 s after the latest request, whatever sent it, on either tab.
+  for (const tab of ['list', 'map'] as const) {
+    test(`${tab} tab: asked again every 30 s, and "ACTUALIZAR" postpones the next refresh to 30 s after the tap`, async ({
+      rider,
+      page,
+    }) => {
+      await rider.logIn();
+      await rider.openNearest();
+      if (tab === 'map') await openMap(rider);
+      const lists = rider.app.watchRequests(LIST_PATH);
+      await page.clock.runFor(25_000);
+      expect(lists.count).toBe(0);
+      await page.clock.runFor(5_000);
+      await expect.poll(() => lists.count).toBe(1);
+
+      await page.clock.runFor(10_000);
+      await expect(rider.app.mask).toBeHidden();
+      await page.getByRole('button', { name: 'ACTUALIZAR' }).click();
+      await expect.poll(() => lists.count).toBe(2);
+      await expect(rider.app.mask).toBeHidden();
+      // The refresh due 30 s after the first one was put off by the tap.
+      await page.clock.runFor(25_000);
+      expect(lists.count).toBe(2);
+      await page.clock.runFor(5_000);
+      await expect.poll(() => lists.count).toBe(3);
+      await rider.expectNearest();
+      if (tab === 'list') await expect(rider.rows.first()).toBeVisible();
+      else await expect(rider.taxiMarkers.first()).toBeVisible();
+    });
+  }
+
+  test('leaving for home ends the refresh: at most one more timer run, which sends nothing', async ({
+    rider,
+    page,
+  }) => {
+    await rider.logIn();
+    await rider.openNearest();
+    await rider.app.backButton.click();
+    await rider.app.expectHome();
+    const lists = rider.app.watchRequests(LIST_PATH);
+    await page.clock.runFor(65_000);
+    expect(lists.count).toBe(0);
+  });
+});
+
+test.describe('taxi card', () => {
+  for (const c of [
+    {
+      title: 'two plates',
+      id: CARD_TAXIS.twoPlates,
+      plates: 'Matriculas: HCB-0451 - HCB-0452',
+      stars: 3,
+      comments: ['Llegó un poco tarde, pero todo bien.'],
+    },
+    {
+      title: 'one plate and no comments',
+      id: CARD_TAXIS.noComments,
+      plates: 'Matriculas: HBC-7310',
+      stars: 4,
+      comments: [],
+    },
+  ]) {
+    test(`a driver with ${c.title}: picture, name, ${c.stars} stars, "${c.plates}" and the comments`, async ({
+      rider,
+      request,
+    }) => {
+      const driver = new Driver(request, c.id);
+      const name = await driver.fullName();
+      await rider.logIn();
+      await rider.openNearest();
+      await rider.openCard(name);
+      await expect(rider.card.locator('.star')).toHaveCount(c.stars);
+      await expect(rider.card.locator('.user_plates')).toHaveText(c.plates);
+      await expect(rider.card.locator('.userPicture img')).toBeVisible();
+      const comments = rider.page.locator('#commentsContainer .userComment');
+      await expect(comments).toHaveCount(c.comments.length);
+      for (const [i, text] of c.comments.entries()) {
+        await expect(comments.nth(i).locator('.commentText')).toHaveText(text);
+        await expect(comments.nth(i).locator('.commentAuthor')).toHaveText('ana');
+      }
+      await expect(rider.page.getByRole('button', { name: 'CONFIRMAR' })).toBeEnabled();
+      await rider.app.backButton.click();
+      await rider.expectNearest();
+    });
+  }
+});
