@@ -186,10 +186,15 @@ export class Rider {
     this.page = app.page;
   }
 
-  async logIn(): Promise<void> {
+  /** Through the log-in form, wherever the service then leads. */
+  async signIn(): Promise<void> {
     await this.app.launch();
     await this.app.expectLoginForm();
     await this.app.logIn(this.account.user, this.account.pass);
+  }
+
+  async logIn(): Promise<void> {
+    await this.signIn();
     await this.app.expectHome();
   }
 
