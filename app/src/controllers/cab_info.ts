@@ -1,11 +1,12 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { AppContext } from '../core/context';
+import { addressProblem } from '../core/form_checks';
 import { showProfilePicture } from '../core/pictures';
 import { EMPTY } from '../core/position_manager';
 import { isRecord, list, type Rec, rec, text } from '../core/reply';
 import type { Envelope } from '../core/requests';
 import { Texts } from '../core/texts';
-import { blackberrySmallScreen, emptyFields, platformTests, validateStreetNumber } from '../core/utils';
+import { blackberrySmallScreen, platformTests } from '../core/utils';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { cabInfoTpl, confirmAddressTpl } from '../views/cabs';
 import { platesText, userCommentTpl, userInfoTpl } from '../views/user';
@@ -161,16 +162,9 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
     const number = field('addressNumber')?.value ?? '';
     const corner = field('addressCorner')?.value ?? '';
     const comment = field('addressComment')?.value ?? '';
-    if (emptyFields(box)) {
-      errors.SHOW_ERROR(Texts.CAB_INFO_ERROR5);
-      return;
-    }
-    if (number === '' && corner === '') {
-      errors.SHOW_ERROR(Texts.CALENDAR_NEW_TRIP_ERROR4);
-      return;
-    }
-    if (number !== '' && !validateStreetNumber(number)) {
-      errors.SHOW_ERROR(Texts.CALENDAR_NEW_TRIP_ERROR5);
+    const problem = addressProblem(box, number, corner, Texts.CAB_INFO_ERROR5);
+    if (problem) {
+      errors.SHOW_ERROR(problem);
       return;
     }
     const where = position.getEffectivePosition();

@@ -1,8 +1,9 @@
 import type { AppContext } from '../core/context';
+import { addressProblem } from '../core/form_checks';
 import { id, isRecord, list, rec, text } from '../core/reply';
 import type { Envelope } from '../core/requests';
 import { Texts } from '../core/texts';
-import { emptyFields, getStringDateFromWeekAndDay, twoDigits, validateStreetNumber } from '../core/utils';
+import { getStringDateFromWeekAndDay, twoDigits } from '../core/utils';
 import { routeOf, type ScreenController } from '../platform/screens';
 import { calendarTripPopupTpl, type Driver } from '../views/calendar';
 import type { CalendarState } from './calendar';
@@ -90,16 +91,9 @@ export function createCalendarNewTripController(ctx: AppContext): ScreenControll
     const number = value('#addressNumber');
     const corner = value('#addressCorner');
     // The driver choice is required too: with no driver listed there is nobody to schedule with.
-    if (emptyFields(box)) {
-      errors.SHOW_ERROR(Texts.CALENDAR_NEW_TRIP_ERROR3);
-      return;
-    }
-    if (number === '' && corner === '') {
-      errors.SHOW_ERROR(Texts.CALENDAR_NEW_TRIP_ERROR4);
-      return;
-    }
-    if (number !== '' && !validateStreetNumber(number)) {
-      errors.SHOW_ERROR(Texts.CALENDAR_NEW_TRIP_ERROR5);
+    const problem = addressProblem(box, number, corner, Texts.CALENDAR_NEW_TRIP_ERROR3);
+    if (problem) {
+      errors.SHOW_ERROR(problem);
       return;
     }
     const date = `${getStringDateFromWeekAndDay(week, day)} ${twoDigits(value('#combo_hour'))}:${twoDigits(value('#combo_minute'))}`;

@@ -1,7 +1,8 @@
 import type { AppContext } from '../core/context';
+import { personProblem } from '../core/form_checks';
 import { rec, text } from '../core/reply';
 import { Texts } from '../core/texts';
-import { emptyFields, hasNumbers, utf8_decode, validateEmail } from '../core/utils';
+import { utf8_decode } from '../core/utils';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { editProfileTpl } from '../views/profile';
 
@@ -17,16 +18,13 @@ export function createEditProfileController(ctx: AppContext): ScreenController {
   const value = (id: string) => panel().querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
   const edit = () => {
-    if (emptyFields(panel())) {
-      errors.SHOW_ERROR(Texts.EDIT_PROFILE_ERROR1);
-      return;
-    }
-    if (!validateEmail(value('email'))) {
-      errors.SHOW_ERROR(Texts.EDIT_PROFILE_ERROR5);
-      return;
-    }
-    if (hasNumbers(value('name')) || hasNumbers(value('lastname'))) {
-      errors.SHOW_ERROR(Texts.EDIT_PROFILE_ERROR6);
+    const problem = personProblem(
+      panel(),
+      { email: value('email'), name: value('name'), lastname: value('lastname') },
+      Texts.EDIT_PROFILE_ERROR1,
+    );
+    if (problem) {
+      errors.SHOW_ERROR(problem);
       return;
     }
     const p = {

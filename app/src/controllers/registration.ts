@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context';
+import { personProblem } from '../core/form_checks';
 import { Texts } from '../core/texts';
-import { emptyFields, hasNumbers, trim, validateEmail } from '../core/utils';
+import { trim } from '../core/utils';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { clientRegistrationTpl } from '../views/registration';
 
@@ -10,16 +11,13 @@ export function createRegistrationController(ctx: AppContext): ScreenController 
   const value = (id: string) => panel().querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
   const register = () => {
-    if (emptyFields(panel())) {
-      errors.SHOW_ERROR(Texts.REGISTRATION_ERROR1);
-      return;
-    }
-    if (!validateEmail(value('email'))) {
-      errors.SHOW_ERROR(Texts.EDIT_PROFILE_ERROR5);
-      return;
-    }
-    if (hasNumbers(value('name')) || hasNumbers(value('lastname'))) {
-      errors.SHOW_ERROR(Texts.EDIT_PROFILE_ERROR6);
+    const problem = personProblem(
+      panel(),
+      { email: value('email'), name: value('name'), lastname: value('lastname') },
+      Texts.REGISTRATION_ERROR1,
+    );
+    if (problem) {
+      errors.SHOW_ERROR(problem);
       return;
     }
     requests.register(
