@@ -6,7 +6,7 @@ import { type APIRequestContext, test as base, expect, type Locator, type Page }
 // What every road needs: opening the app the way a phone would, finding the
 // shown screen, answering alerts, and accounts of its own for each test.
 
-export type PlatformName = 'browser' | 'android';
+export type PlatformName = 'browser' | 'android' | 'ios';
 
 export interface PlatformOptions {
   /** Which branch of the shell the page runs, through its ?platform= query. */

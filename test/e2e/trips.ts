@@ -297,6 +297,11 @@ export class Rider {
     return this.page.evaluate(() => document.documentElement.dataset.lastSms);
   }
 
+  /** Every sms: link the messaging app was handed since the page loaded. */
+  async smsOpened(): Promise<string[]> {
+    return this.page.evaluate(() => (window as Window & { __smsOpened?: string[] }).__smsOpened ?? []);
+  }
+
   get messages(): Locator {
     return this.page.locator('#messageList li');
   }
@@ -339,6 +344,24 @@ export async function markerPoint(marker: Locator): Promise<{ x: number; y: numb
   return { x: box.x + box.width / 2, y: box.y + box.height };
 }
 
+/**
+ * A desktop browser has no messaging app: Chromium answers an sms: link with
+ * an external-protocol prompt that leaves the page deaf to the pointer. The
+ * phone's messaging app is stood in for by a list of the links it was handed.
+ */
+function standInForMessagingApp(): void {
+  const w = window as Window & { __smsOpened?: string[] };
+  w.__smsOpened = [];
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (this.protocol === 'sms:') {
+      w.__smsOpened?.push(this.href);
+      return;
+    }
+    click.call(this);
+  };
+}
+
 export interface TripFixtures {
   /** This test's own taxi, in manual mode, free and waiting at its corner. */
   taxi: Driver;
@@ -358,6 +381,7 @@ export const test = base.extend<TripFixtures>({
     await driver.tidy((context as BrowserContext).request);
   },
   rider: async ({ app, request }, use) => {
+    await app.page.addInitScript(standInForMessagingApp);
     await use(new Rider(app, await registerThroughService(request)));
   },
 });
