@@ -1,6 +1,7 @@
 import type { FileUpload, HttpClient, HttpMethod } from '../platform/types';
 import type { Id, Session } from '../session';
 import type { Settings } from '../settings';
+import type { UploadParameters } from './picture_editor';
 import { isRecord, type Rec } from './reply';
 import { getStringParameters } from './utils';
 
@@ -208,20 +209,7 @@ export function createRequests({ http, upload, settings, session }: RequestsDeps
      * result is the HTTP status alone. The file part is named after the last
      * segment of `src` and declared a JPEG whatever it holds, as the service expects.
      */
-    uploadProfilePicture(
-      ok: Ok<{ responseCode: number }>,
-      fail: Fail,
-      p: {
-        sourceX: number;
-        sourceY: number;
-        sourceH: number;
-        sourceW: number;
-        destH: number;
-        destW: number;
-        src: string;
-      },
-      file: Blob,
-    ) {
+    uploadProfilePicture(ok: Ok<{ responseCode: number }>, fail: Fail, p: UploadParameters, file: Blob) {
       if (!upload) {
         fail('file upload unavailable');
         return;
