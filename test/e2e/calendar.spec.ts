@@ -1,0 +1,332 @@
+import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
+import { type Account, type AppDriver, test as base, expect, registerThroughService } from './fixtures';
+
+// The week calendar, scheduling a trip with a chosen driver, a scheduled
+// trip's details and its deletion, and the drivers' answers arriving by push.
+// The page's clock is fixed; the service checks "not in the past" against its
+// own clock, so every road that schedules uses dates years ahead.
+
+const TEXTS = {
+  allData: 'Error: debe ingresar todos los datos para agendar un viaje',
+  numberOrCorner: 'Error: debe ingresar al menos el numero/esquina para agendar un viaje',
+  badNumber: 'Error: el numero ingresado es incorrecto',
+  deleteQuestion: '¿Desea eliminar este viaje?',
+  confirmed: 'Un taxista ha confirmado tu viaje!',
+  refused: 'Un taxista ha rechazado tu viaje agendado para el ',
+} as const;
+
+const DAY_NAMES = ['Lunes', 'Martes', 'Miercoles', 'Jueves', 'Viernes', 'Sabado', 'Domingo'];
+
+// Taxi 6 never answers a scheduled trip by itself and has one plate; taxi 3
+// has two. Both are switched to manual in the console before use, so no
+// simulated driver answers while a test looks.
+const ONE_PLATE = { id: 6, name: 'Segundo Callado', plates: 'HAB-1180' } as const;
+const TWO_PLATES = { id: 3, name: 'Luis Ñauta Yépez', plates: 'HCB-0451 , HCB-0452' } as const;
+
+interface ConsoleSchedule {
+  id: number;
+  status: string;
+  date: string;
+  address: string;
+  address_cross: string;
+  client: { id: number; username: string } | null;
+  taxi: { id: number } | null;
+}
+
+/** The driver console's side of scheduled trips, as a person at the console would answer them. */
+class ScheduleConsole {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async manual(taxiId: number): Promise<void> {
+    const res = await this.request.post(`/console/api/taxis/${taxiId}/mode`, { data: { mode: 'manual' } });
+    expect(res.status()).toBe(200);
+  }
+
+  async ofClient(clientId: string): Promise<ConsoleSchedule[]> {
+    const res = await this.request.get(`/console/api/schedules?client=${clientId}`);
+    expect(res.status()).toBe(200);
+    return (await res.json()).schedules;
+  }
+
+  async answer(scheduleId: string, kind: 'confirm' | 'refuse'): Promise<void> {
+    const res = await this.request.post(`/console/api/schedules/${scheduleId}/${kind}`, { data: {} });
+    expect(res.status(), await res.text()).toBe(200);
+  }
+}
+
+/** The calendar screen of a freshly registered client, walked from home. */
+class CalendarScreen {
+  readonly page: Page;
+  account!: Account;
+
+  constructor(
+    readonly app: AppDriver,
+    private readonly request: APIRequestContext,
+  ) {
+    this.page = app.page;
+  }
+
+  /** Registers a client, starts the page's clock at `time`, logs in and opens "AGENDA". */
+  async open(time: string): Promise<void> {
+    this.account = await registerThroughService(this.request);
+    await this.page.clock.install({ time: new Date(time) });
+    await this.page.goto(this.app.url());
+    await this.app.expectLoginForm();
+    await this.app.logIn(this.account.user, this.account.pass);
+    await this.app.expectHome();
+    await this.app.panel('home_panel').getByRole('button', { name: 'AGENDA', exact: true }).click();
+    await this.expectShown();
+  }
+
+  async expectShown(): Promise<void> {
+    await this.app.expectScreen('calendar_panel', 'AGENDA');
+    await expect(this.app.mask).toBeHidden();
+  }
+
+  get panel(): Locator {
+    return this.app.panel('calendar_panel');
+  }
+
+  get weekText(): Locator {
+    return this.panel.locator('#weekText');
+  }
+
+  get previous(): Locator {
+    return this.panel.getByRole('button', { name: 'Semana anterior' });
+  }
+
+  get next(): Locator {
+    return this.panel.getByRole('button', { name: 'Semana siguiente' });
+  }
+
+  get current(): Locator {
+    return this.panel.getByRole('button', { name: 'SEMANA', exact: true });
+  }
+
+  day(i: number): Locator {
+    return this.panel.locator(`#day${i}`);
+  }
+
+  plus(i: number): Locator {
+    return this.panel.locator(`#plus${i}`);
+  }
+
+  boxes(day?: number): Locator {
+    return (day === undefined ? this.panel : this.day(day)).locator('.calendarTrip');
+  }
+
+  async expectPlusShown(shown: boolean[]): Promise<void> {
+    for (const [i, on] of shown.entries()) {
+      if (on) await expect(this.plus(i), `plus ${i}`).toBeVisible();
+      else await expect(this.plus(i), `plus ${i}`).toBeHidden();
+    }
+  }
+
+  async expectLabels(days: string[]): Promise<void> {
+    await expect(this.panel.locator('.dayLabel')).toHaveText(days.map((d, i) => `${DAY_NAMES[i]} ${d}`));
+  }
+
+  popup(title: string | RegExp): Locator {
+    return this.page.locator('.bgmodal').filter({
+      has: this.page.locator('.popupTitle', { hasText: typeof title === 'string' ? exactly(title) : title }),
+    });
+  }
+
+  get newTripPopup(): Locator {
+    return this.popup('Agendar Viaje');
+  }
+
+  /** Opens "Agendar Viaje" from a day's plus button. */
+  async openNewTrip(day: number): Promise<void> {
+    await this.plus(day).click();
+    await expect(this.newTripPopup).toBeVisible();
+    await expect(this.app.mask).toBeHidden();
+  }
+
+  async fillNewTrip(t: Partial<NewTrip>): Promise<void> {
+    const p = this.newTripPopup;
+    if (t.driver !== undefined) await p.getByLabel('Taxista').selectOption({ label: t.driver });
+    if (t.hour !== undefined) await p.getByLabel('Hora').selectOption({ label: t.hour });
+    if (t.minute !== undefined) await p.getByLabel('Minuto').selectOption({ label: t.minute });
+    if (t.street !== undefined) await p.getByLabel('Calle principal').fill(t.street);
+    if (t.number !== undefined) await p.getByLabel('Número').fill(t.number);
+    if (t.corner !== undefined) await p.getByLabel('Calle secundaria').fill(t.corner);
+  }
+
+  get scheduleButton(): Locator {
+    return this.newTripPopup.getByRole('button', { name: 'AGENDAR', exact: true });
+  }
+
+  /**
+   * Schedules through the popup and waits for the service's answer; returns
+   * the form the phone sent and the new trip's id.
+   */
+  async schedule(): Promise<{ sent: URLSearchParams; id: string; clientId: string }> {
+    const posted = this.page.waitForRequest((r) => isSchedulePost(r));
+    const answered = this.page.waitForResponse((r) => isSchedulePost(r.request()));
+    await this.scheduleButton.click();
+    const sent = new URLSearchParams((await posted).postData() ?? '');
+    const reply = await (await answered).json();
+    expect(reply.status, JSON.stringify(reply)).toBe(200);
+    await expect(this.newTripPopup).toHaveCount(0);
+    await expect(this.app.mask).toBeHidden();
+    return { sent, id: String(reply.data.id), clientId: sent.get('id_client') ?? '' };
+  }
+
+  get details(): Locator {
+    return this.popup(/^Información del viaje \(/);
+  }
+
+  async openDetails(box: Locator): Promise<void> {
+    await box.click();
+    await expect(this.details).toBeVisible();
+    await expect(this.app.mask).toBeHidden();
+  }
+
+  async expectDetails(d: Details): Promise<void> {
+    const p = this.details;
+    await expect(p.locator('.popupTitle')).toHaveText(`Información del viaje (${d.state})`);
+    await expect(p.locator('.userName')).toHaveText(d.driver);
+    await expect(p.locator('.tripDate')).toHaveText(d.date);
+    await expect(p.locator('.tripTime')).toHaveText(`a las ${d.time} hs`);
+    await expect(p.locator('.tripAddress')).toHaveJSProperty('textContent', d.address);
+    await expect(p.locator('.tripPlates')).toHaveText(`Matriculas: ${d.plates}`);
+    await expect(p.getByRole('button', { name: 'OK', exact: true })).toBeVisible();
+    await expect(p.getByRole('button', { name: 'ELIMINAR', exact: true })).toBeVisible();
+  }
+}
+
+interface NewTrip {
+  driver: string;
+  hour: string;
+  minute: string;
+  street: string;
+  number: string;
+  corner: string;
+}
+
+interface Details {
+  state: 'Pendiente' | 'Confirmado';
+  driver: string;
+  date: string;
+  time: string;
+  address: string;
+  plates: string;
+}
+
+const exactly = (s: string) => new RegExp(`^${s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+
+const isSchedulePost = (r: Request) => r.method() === 'POST' && /\/v1_4\/schedule\/taxi\//.test(r.url());
+
+const test = base.extend<{ calendar: CalendarScreen; agenda: ScheduleConsole }>({
+  calendar: async ({ app, request }, use) => {
+    await use(new CalendarScreen(app, request));
+  },
+  agenda: async ({ request }, use) => {
+    const agenda = new ScheduleConsole(request);
+    await agenda.manual(ONE_PLATE.id);
+    await agenda.manual(TWO_PLATES.id);
+    await use(agenda);
+  },
+});
+
+test.describe('week calendar', () => {
+  for (const c of [
+    {
+      title: 'a plain week',
+      today: '2014-05-07T10:00:00',
+      text: 'Mayo 05 - 11',
+      days: ['05', '06', '07', '08', '09', '10', '11'],
+    },
+    {
+      title: 'a month end',
+      today: '2014-04-30T10:00:00',
+      text: 'Abril 28 - Mayo 04',
+      days: ['28', '29', '30', '01', '02', '03', '04'],
+    },
+    {
+      title: 'a year end',
+      today: '2014-12-31T10:00:00',
+      text: 'Diciembre 29 - Enero 04',
+      days: ['29', '30', '31', '01', '02', '03', '04'],
+    },
+  ]) {
+    test(`${c.title}: "${c.text}" and the days Monday to Sunday`, async ({ calendar }) => {
+      await calendar.open(c.today);
+      await expect(calendar.weekText).toHaveText(c.text);
+      await calendar.expectLabels(c.days);
+      await expect(calendar.boxes()).toHaveCount(0);
+    });
+  }
+
+  for (const c of [
+    { title: 'on a Monday all seven days', today: '2014-05-05T08:00:00', shown: [1, 1, 1, 1, 1, 1, 1] },
+    { title: 'on a Thursday from Thursday on', today: '2014-05-08T08:00:00', shown: [0, 0, 0, 1, 1, 1, 1] },
+    { title: 'on a Sunday only Sunday', today: '2014-05-11T23:30:00', shown: [0, 0, 0, 0, 0, 0, 1] },
+  ]) {
+    test(`the current week offers scheduling ${c.title}`, async ({ calendar }) => {
+      await calendar.open(c.today);
+      await expect(calendar.weekText).toHaveText('Mayo 05 - 11');
+      await calendar.expectPlusShown(c.shown.map(Boolean));
+    });
+  }
+
+  test('paging: forward without limit, back to the current week and no further, "SEMANA"', async ({
+    calendar,
+    app,
+    page,
+  }) => {
+    await calendar.open('2014-12-25T09:00:00');
+    const weeks = app.watchRequests(/\/schedule\/client\/list\//);
+    await expect(calendar.weekText).toHaveText('Diciembre 22 - 28');
+    await calendar.expectPlusShown([false, false, false, true, true, true, true]);
+
+    // In the current week the previous arrow does nothing at all.
+    await calendar.previous.click();
+    await expect(app.mask).toBeHidden();
+    await expect(calendar.weekText).toHaveText('Diciembre 22 - 28');
+    expect(weeks.count).toBe(0);
+
+    const forward = ['Diciembre 29 - Enero 04', 'Enero 05 - 11', 'Enero 12 - 18'];
+    for (const [i, text] of forward.entries()) {
+      const release = await app.hold('**/v1_4/schedule/client/list/**');
+      await calendar.next.click();
+      await expect(app.mask).toHaveText('Siguiente');
+      release();
+      await calendar.expectShown();
+      await page.unroute('**/v1_4/schedule/client/list/**');
+      await expect(calendar.weekText).toHaveText(text);
+      await calendar.expectPlusShown(Array(7).fill(true));
+      expect(weeks.count).toBe(i + 1);
+    }
+    expect(weeks.urls.map((u) => new URL(u).pathname.split('/').slice(-2).join(' '))).toEqual([
+      '2014-12-29 2015-01-04',
+      '2015-01-05 2015-01-11',
+      '2015-01-12 2015-01-18',
+    ]);
+
+    const release = await app.hold('**/v1_4/schedule/client/list/**');
+    await calendar.previous.click();
+    await expect(app.mask).toHaveText('Anterior');
+    release();
+    await calendar.expectShown();
+    await page.unroute('**/v1_4/schedule/client/list/**');
+    await expect(calendar.weekText).toHaveText('Enero 05 - 11');
+
+    const back = await app.hold('**/v1_4/schedule/client/list/**');
+    await calendar.current.click();
+    await expect(app.mask).toHaveText('Actual');
+    back();
+    await calendar.expectShown();
+    await expect(calendar.weekText).toHaveText('Diciembre 22 - 28');
+    await calendar.expectLabels(['22', '23', '24', '25', '26', '27', '28']);
+    await calendar.expectPlusShown([false, false, false, true, true, true, true]);
+
+    // "SEMANA" in the current week, like the previous arrow there, does nothing.
+    const before = weeks.count;
+    await calendar.current.click();
+    await calendar.previous.click();
+    await expect(app.mask).toBeHidden();
+    expect(weeks.count).toBe(before);
+  });
+});
