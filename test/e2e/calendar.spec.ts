@@ -42,10 +42,11 @@ class ScheduleConsole {
     expect(res.status()).toBe(200);
   }
 
-  async ofClient(clientId: string): Promise<ConsoleSchedule[]> {
-    const res = await this.request.get(`/console/api/schedules?client=${clientId}`);
+  /** The scheduled trips of the client with this user name. */
+  async ofClient(user: string): Promise<ConsoleSchedule[]> {
+    const res = await this.request.get('/console/api/schedules');
     expect(res.status()).toBe(200);
-    return (await res.json()).schedules;
+    return ((await res.json()).schedules as ConsoleSchedule[]).filter((s) => s.client?.username === user);
   }
 
   async answer(scheduleId: string, kind: 'confirm' | 'refuse'): Promise<void> {
@@ -328,5 +329,134 @@ test.describe('week calendar', () => {
     await calendar.previous.click();
     await expect(app.mask).toBeHidden();
     expect(weeks.count).toBe(before);
+  });
+});
+
+// A Monday years ahead of the service's clock: all seven days of the shown
+// week can be scheduled, and the Wednesday is 2027-05-05.
+const MONDAY = '2027-05-03T10:00:00';
+const WEDNESDAY = { day: 2, date: '2027-05-05', long: 'Miercoles 05 de Mayo del 2027' } as const;
+const NEXT_TUESDAY = { day: 1, date: '2027-05-11', long: 'Martes 11 de Mayo del 2027', week: 'Mayo 10 - 16' };
+
+/** White on red, as a pending trip is drawn; black on yellow once a driver confirmed. */
+async function expectDrawnAs(box: Locator, pending: boolean): Promise<void> {
+  const [r, g, b] =
+    (await box.evaluate((e) => getComputedStyle(e).backgroundColor)).match(/\d+/g)?.map(Number) ?? [];
+  const red = r > 180 && g < 100 && b < 100;
+  expect(red, `background rgb(${r}, ${g}, ${b})`).toBe(pending);
+  await expect(box).toHaveCSS('color', pending ? 'rgb(255, 255, 255)' : 'rgb(0, 0, 0)');
+}
+
+test.describe('scheduling a trip', () => {
+  test('"Agendar Viaje" offers every driver and the time from 00:00 in steps of five minutes', async ({
+    calendar,
+    request,
+  }) => {
+    await calendar.open(MONDAY);
+    await calendar.openNewTrip(WEDNESDAY.day);
+    const p = calendar.newTripPopup;
+    const fleet = (await (await request.get('/console/api/taxis')).json()).taxis as {
+      name: string;
+      lastname: string;
+    }[];
+    await expect(p.getByLabel('Taxista').locator('option')).toHaveText(
+      fleet.map((t) => `${t.name} ${t.lastname}`),
+    );
+    await expect(p.getByLabel('Hora').locator('option')).toHaveText(
+      Array.from({ length: 24 }, (_, i) => String(i).padStart(2, '0')),
+    );
+    await expect(p.getByLabel('Minuto').locator('option')).toHaveText(
+      Array.from({ length: 12 }, (_, i) => String(i * 5).padStart(2, '0')),
+    );
+    await expect(p.getByLabel('Hora')).toHaveValue('0');
+    await expect(p.getByLabel('Minuto')).toHaveValue('0');
+    for (const field of ['Calle principal', 'Número', 'Calle secundaria']) {
+      await expect(p.getByLabel(field)).toHaveValue('');
+    }
+    await p.getByRole('button', { name: 'CANCELAR', exact: true }).click();
+    await expect(calendar.newTripPopup).toHaveCount(0);
+    await calendar.expectShown();
+    await expect(calendar.boxes()).toHaveCount(0);
+  });
+
+  test('each check fails in its order and keeps the values; then "09:05" is sent and a red "Pendiente" box shows', async ({
+    calendar,
+    app,
+  }) => {
+    await calendar.open(MONDAY);
+    const posts = app.watchRequests(/\/schedule\/taxi\//);
+    await calendar.openNewTrip(WEDNESDAY.day);
+    await calendar.fillNewTrip({ driver: ONE_PLATE.name, hour: '09', minute: '05' });
+    for (const c of [
+      { fill: { street: '', number: '', corner: '' }, alert: TEXTS.allData },
+      { fill: { street: '', number: '12', corner: 'Olmedo' }, alert: TEXTS.allData },
+      { fill: { street: 'Larrea', number: '', corner: '' }, alert: TEXTS.numberOrCorner },
+      { fill: { street: 'Larrea', number: '12A', corner: '' }, alert: TEXTS.badNumber },
+      { fill: { street: 'Larrea', number: '12-', corner: 'Olmedo' }, alert: TEXTS.badNumber },
+    ]) {
+      await calendar.fillNewTrip(c.fill);
+      await calendar.scheduleButton.click();
+      await app.expectAlert(c.alert);
+      await app.dismissAlert();
+      const p = calendar.newTripPopup;
+      await expect(p).toBeVisible();
+      await expect(p.getByLabel('Calle principal')).toHaveValue(c.fill.street);
+      await expect(p.getByLabel('Número')).toHaveValue(c.fill.number);
+      await expect(p.getByLabel('Calle secundaria')).toHaveValue(c.fill.corner);
+      await expect(p.getByLabel('Hora')).toHaveValue('9');
+    }
+    expect(posts.count).toBe(0);
+
+    await calendar.fillNewTrip({ number: '12-3', corner: '' });
+    const { sent } = await calendar.schedule();
+    expect(Object.fromEntries(sent)).toMatchObject({
+      id_taxi: String(ONE_PLATE.id),
+      date: `${WEDNESDAY.date} 09:05`,
+      address: 'Larrea 12-3',
+      address_cross: '',
+    });
+    const box = calendar.boxes(WEDNESDAY.day);
+    await expect(box).toHaveCount(1);
+    await expect(box).toHaveText('09:05');
+    await expect(box).toHaveAccessibleName('Viaje a las 09:05, Pendiente');
+    await expectDrawnAs(box, true);
+    await expect(calendar.boxes()).toHaveCount(1);
+  });
+
+  for (const c of [
+    { title: 'a cross street and no number', number: '', corner: 'Olmedo', address: 'Larrea ' },
+    { title: 'a number of the letter form', number: 'A12-345', corner: '', address: 'Larrea A12-345' },
+  ]) {
+    test(`${c.title} is accepted: the address sent is ${JSON.stringify(c.address)}`, async ({ calendar }) => {
+      await calendar.open(MONDAY);
+      await calendar.openNewTrip(6);
+      await calendar.fillNewTrip({
+        driver: ONE_PLATE.name,
+        street: 'Larrea',
+        number: c.number,
+        corner: c.corner,
+      });
+      const { sent } = await calendar.schedule();
+      expect(sent.get('address')).toBe(c.address);
+      expect(sent.get('address_cross')).toBe(c.corner);
+      expect(sent.get('date')).toBe('2027-05-09 00:00');
+      await expect(calendar.boxes(6)).toHaveText(['00:00']);
+    });
+  }
+
+  test('a double tap on "AGENDAR" schedules the trip once', async ({ calendar, app, agenda }) => {
+    await calendar.open(MONDAY);
+    await calendar.openNewTrip(WEDNESDAY.day);
+    await calendar.fillNewTrip({ driver: ONE_PLATE.name, street: 'Larrea', number: '12' });
+    const posts = app.watchRequests(/\/schedule\/taxi\//);
+    const release = await app.hold('**/v1_4/schedule/taxi/**');
+    await calendar.scheduleButton.dblclick();
+    await calendar.scheduleButton.click({ force: true });
+    expect(posts.count).toBe(1);
+    release();
+    await expect(calendar.newTripPopup).toHaveCount(0);
+    await expect(calendar.boxes()).toHaveCount(1);
+    expect(posts.count).toBe(1);
+    expect(await agenda.ofClient(calendar.account.user)).toHaveLength(1);
   });
 });
