@@ -460,3 +460,151 @@ test.describe('scheduling a trip', () => {
     expect(await agenda.ofClient(calendar.account.user)).toHaveLength(1);
   });
 });
+
+/** Schedules a trip through the popup of a day's plus button; returns its id. */
+async function scheduleTrip(calendar: CalendarScreen, day: number, trip: Partial<NewTrip>): Promise<string> {
+  await calendar.openNewTrip(day);
+  await calendar.fillNewTrip({ hour: '09', minute: '05', ...trip });
+  return (await calendar.schedule()).id;
+}
+
+test.describe('scheduled trip details', () => {
+  for (const c of [
+    { title: 'one plate', taxi: ONE_PLATE, number: '12', corner: '', address: 'Larrea 12' },
+    { title: 'two plates', taxi: TWO_PLATES, number: '', corner: 'Olmedo', address: 'Larrea esquina Olmedo' },
+  ]) {
+    test(`a driver with ${c.title}: card, date, time, address "${c.address}", plates; OK closes`, async ({
+      calendar,
+    }) => {
+      await calendar.open(MONDAY);
+      const id = await scheduleTrip(calendar, WEDNESDAY.day, {
+        driver: c.taxi.name,
+        street: 'Larrea',
+        number: c.number,
+        corner: c.corner,
+      });
+      await calendar.openDetails(calendar.panel.locator(`#calendar_trip${id}`));
+      await calendar.expectDetails({
+        state: 'Pendiente',
+        driver: c.taxi.name,
+        date: WEDNESDAY.long,
+        time: '09:05',
+        address: c.address,
+        plates: c.taxi.plates,
+      });
+      await expect(calendar.details.locator('.star').first()).toBeVisible();
+      await calendar.details.getByRole('button', { name: 'OK', exact: true }).click();
+      await expect(calendar.details).toHaveCount(0);
+      await calendar.expectShown();
+      await expect(calendar.boxes(WEDNESDAY.day)).toHaveCount(1);
+    });
+  }
+
+  test('a trip that no driver has taken yet: "Pendiente" for the driver, and no stars', async ({
+    calendar,
+    page,
+  }) => {
+    await calendar.open(MONDAY);
+    const id = await scheduleTrip(calendar, WEDNESDAY.day, {
+      driver: ONE_PLATE.name,
+      street: 'Larrea',
+      number: '12',
+    });
+    // The service always knows the driver a trip was scheduled with, so the
+    // record without one comes from here.
+    await page.route('**/v1_4/taxi/info/**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          status: 200,
+          data: {
+            id: '',
+            name: '',
+            lastname: '',
+            rate: '',
+            profile_pic_url: '',
+            plate_number: '',
+            plate_number2: '',
+          },
+          message: '',
+        }),
+      }),
+    );
+    await calendar.openDetails(calendar.panel.locator(`#calendar_trip${id}`));
+    await expect(calendar.details.locator('.userName')).toHaveText('Pendiente');
+    await expect(calendar.details.locator('.star')).toHaveCount(0);
+    await expect(calendar.details.locator('.tripPlates')).toHaveJSProperty('textContent', 'Matriculas: ');
+  });
+
+  test('an address with "/" and markup reaches the details whole, as text', async ({ calendar }) => {
+    await calendar.open(MONDAY);
+    const street = 'Av. 9/10 <b>#2</b> <img src=x onerror="window.__pwned=1">';
+    const corner = 'Olmedo / Larrea%2F';
+    const id = await scheduleTrip(calendar, WEDNESDAY.day, {
+      driver: ONE_PLATE.name,
+      street,
+      number: '12',
+      corner,
+    });
+    await calendar.openDetails(calendar.panel.locator(`#calendar_trip${id}`));
+    await expect(calendar.details.locator('.tripAddress')).toHaveJSProperty(
+      'textContent',
+      `${street} 12 esquina ${corner}`,
+    );
+    await expect(calendar.details.locator('.tripAddress b, .tripAddress img')).toHaveCount(0);
+    await expect(calendar.details.locator('.tripTime')).toHaveText('a las 09:05 hs');
+    expect(
+      await calendar.page.evaluate(() => (window as Window & { __pwned?: unknown }).__pwned),
+    ).toBeUndefined();
+  });
+
+  for (const c of [
+    { title: 'ELIMINAR takes the trip back', answer: 'ELIMINAR', left: 0 },
+    { title: 'CANCELAR deletes nothing', answer: 'CANCELAR', left: 1 },
+  ]) {
+    test(`deleting asks first: ${c.title}`, async ({ calendar, agenda, app, page }) => {
+      await calendar.open(MONDAY);
+      const id = await scheduleTrip(calendar, WEDNESDAY.day, {
+        driver: ONE_PLATE.name,
+        street: 'Larrea',
+        number: '12',
+      });
+      await scheduleTrip(calendar, WEDNESDAY.day, {
+        driver: ONE_PLATE.name,
+        street: 'Olmedo',
+        number: '7',
+        hour: '11',
+      });
+      await expect(calendar.boxes(WEDNESDAY.day)).toHaveText(['09:05', '11:05']);
+      await calendar.openDetails(calendar.panel.locator(`#calendar_trip${id}`));
+      await calendar.details.getByRole('button', { name: 'ELIMINAR', exact: true }).click();
+
+      const question = calendar.popup('Eliminar viaje');
+      await expect(question).toBeVisible();
+      await expect(question.locator('.popupContent')).toHaveText(TEXTS.deleteQuestion);
+      await expect(calendar.details).toHaveCount(0);
+      const weeks = app.watchRequests(/\/schedule\/client\/list\//);
+      const release = await app.hold('**/v1_4/schedule/confirm/**');
+      await question.getByRole('button', { name: c.answer, exact: true }).click();
+      if (c.answer === 'ELIMINAR') {
+        await expect(app.mask).toHaveText('Eliminando..');
+        release();
+        await expect(question).toHaveCount(0);
+        await calendar.expectShown();
+        expect(weeks.count).toBe(1);
+      } else {
+        release();
+        await expect(question).toHaveCount(0);
+        await expect(app.mask).toBeHidden();
+        expect(weeks.count).toBe(0);
+      }
+      await page.unroute('**/v1_4/schedule/confirm/**');
+      await expect(calendar.details).toHaveCount(0);
+      await expect(calendar.panel.locator(`#calendar_trip${id}`)).toHaveCount(c.left);
+      await expect(calendar.boxes(WEDNESDAY.day)).toHaveCount(1 + c.left);
+      const kept = await agenda.ofClient(calendar.account.user);
+      expect(kept.map((s) => String(s.id)).includes(id)).toBe(c.left === 1);
+      expect(kept).toHaveLength(1 + c.left);
+    });
+  }
+});
