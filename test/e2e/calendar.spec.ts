@@ -608,3 +608,105 @@ test.describe('scheduled trip details', () => {
     });
   }
 });
+
+test.describe("drivers' answers by push", () => {
+  /** Schedules with taxi 6 on next week's Tuesday, then shows the current week again. */
+  async function scheduleNextWeek(calendar: CalendarScreen): Promise<string> {
+    await calendar.next.click();
+    await calendar.expectShown();
+    await expect(calendar.weekText).toHaveText(NEXT_TUESDAY.week);
+    const id = await scheduleTrip(calendar, NEXT_TUESDAY.day, {
+      driver: ONE_PLATE.name,
+      street: 'Larrea',
+      number: '12',
+      corner: 'Olmedo',
+    });
+    await calendar.current.click();
+    await calendar.expectShown();
+    await expect(calendar.weekText).toHaveText('Mayo 03 - 09');
+    await expect(calendar.boxes()).toHaveCount(0);
+    return id;
+  }
+
+  const confirmedDetails: Details = {
+    state: 'Confirmado',
+    driver: ONE_PLATE.name,
+    date: NEXT_TUESDAY.long,
+    time: '09:05',
+    address: 'Larrea 12 esquina Olmedo',
+    plates: ONE_PLATE.plates,
+  };
+
+  /** The notice of the trip scheduled for the client, which comes with every confirmation. */
+  async function expectScheduledNotice(calendar: CalendarScreen): Promise<void> {
+    const notice = calendar.popup('Información del viaje');
+    await expect(notice).toBeVisible();
+    await expect(notice.locator('.userName')).toHaveText(`${ONE_PLATE.name} `);
+    await expect(notice.locator('.popupContent p')).toHaveText([
+      NEXT_TUESDAY.long,
+      'a las 09:05 hs',
+      'Larrea 12 esquina Olmedo',
+      `Matriculas: ${ONE_PLATE.plates}`,
+    ]);
+  }
+
+  test("a confirmation while the calendar shows: it moves to the trip's week and opens the trip, with no message", async ({
+    calendar,
+    agenda,
+    app,
+  }) => {
+    await calendar.open(MONDAY);
+    const id = await scheduleNextWeek(calendar);
+    await agenda.answer(id, 'confirm');
+    await expect(calendar.weekText).toHaveText(NEXT_TUESDAY.week);
+    await expect(calendar.details).toBeVisible();
+    await calendar.expectDetails(confirmedDetails);
+    await expect(app.alert).toHaveCount(0);
+    const box = calendar.panel.locator(`#calendar_trip${id}`);
+    await expect(box).toHaveAccessibleName('Viaje a las 09:05, Confirmado');
+    await expectDrawnAs(box, false);
+    await calendar.details.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(calendar.details).toHaveCount(0);
+    await expectScheduledNotice(calendar);
+  });
+
+  test('a confirmation on another screen: "Un taxista ha confirmado tu viaje!", then the calendar on that week with the trip', async ({
+    calendar,
+    agenda,
+    app,
+  }) => {
+    await calendar.open(MONDAY);
+    const id = await scheduleNextWeek(calendar);
+    await app.backButton.click();
+    await app.expectHome();
+    await agenda.answer(id, 'confirm');
+    await app.expectAlert(TEXTS.confirmed);
+    await app.dismissAlert();
+    await calendar.expectShown();
+    await expect(calendar.weekText).toHaveText(NEXT_TUESDAY.week);
+    await calendar.expectDetails(confirmedDetails);
+    await calendar.details.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect(calendar.details).toHaveCount(0);
+    await expectScheduledNotice(calendar);
+  });
+
+  test('a refusal: the long date in the message, and the calendar shown loses the trip', async ({
+    calendar,
+    agenda,
+    app,
+  }) => {
+    await calendar.open(MONDAY);
+    const id = await scheduleTrip(calendar, WEDNESDAY.day, {
+      driver: ONE_PLATE.name,
+      street: 'Larrea',
+      number: '12',
+    });
+    await expect(calendar.boxes(WEDNESDAY.day)).toHaveCount(1);
+    await agenda.answer(id, 'refuse');
+    await app.expectAlert(`${TEXTS.refused}${WEDNESDAY.long}`);
+    await app.dismissAlert();
+    await expect(calendar.boxes()).toHaveCount(0);
+    await calendar.expectShown();
+    expect(await agenda.ofClient(calendar.account.user)).toHaveLength(0);
+  });
+});
