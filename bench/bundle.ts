@@ -29,6 +29,11 @@ export interface SizedFile {
 
 export interface BundleReport {
   loginPath: SizedFile[];
+  /**
+   * The nearest-taxis map: the log-in path plus the map chunk the screen
+   * imports when its "Mapa" tab opens, with that chunk's imports and CSS.
+   */
+  mapScreen: SizedFile[];
   all: SizedFile[];
   /** Chunks on the log-in path that carry the map library. */
   mapChunksOnLoginPath: string[];
@@ -55,20 +60,28 @@ export function measureBundle(distDir: string): BundleReport {
   if (entries.length === 0) throw new Error('the manifest has no entry chunk');
 
   const seen = new Set<string>();
-  const loginPath: SizedFile[] = [];
-  const mapChunks: string[] = [];
-  const visit = (key: string) => {
+  const visit = (key: string, into: SizedFile[], chunks: string[]) => {
     if (seen.has(key)) return;
     seen.add(key);
     const c = manifest[key];
     if (!c) throw new Error(`the manifest names a chunk it lacks: ${key}`);
     const name = chunkName(key, c);
-    if (/leaflet/i.test(name) || /leaflet/i.test(c.file)) mapChunks.push(name);
-    loginPath.push(sized(distDir, c.file, name));
-    for (const css of c.css ?? []) loginPath.push(sized(distDir, css, name));
-    for (const imp of c.imports ?? []) visit(imp);
+    if (/leaflet/i.test(name) || /leaflet/i.test(c.file)) chunks.push(name);
+    into.push(sized(distDir, c.file, name));
+    for (const css of c.css ?? []) into.push(sized(distDir, css, name));
+    for (const imp of c.imports ?? []) visit(imp, into, chunks);
   };
-  for (const [key] of entries) visit(key);
+  const loginPath: SizedFile[] = [];
+  const mapChunks: string[] = [];
+  for (const [key] of entries) visit(key, loginPath, mapChunks);
+
+  // The map screen loads its chunk on top of what the log-in already has;
+  // chunks seen on the log-in path are not counted twice.
+  const mapKeys = entries.flatMap(([, c]) => c.dynamicImports ?? []).filter((k) => /leaflet_map/.test(k));
+  if (mapKeys.length === 0) throw new Error('the manifest has no dynamic leaflet_map chunk');
+  const mapExtra: SizedFile[] = [];
+  for (const key of mapKeys) visit(key, mapExtra, []);
+  const mapScreen = [...loginPath, ...mapExtra];
 
   // Every script and style sheet the build wrote, whether a chunk names it or not.
   const owner = new Map<string, string>();
@@ -82,7 +95,7 @@ export function measureBundle(distDir: string): BundleReport {
     return sized(distDir, file, owner.get(file) ?? '?');
   });
 
-  return { loginPath, all, mapChunksOnLoginPath: mapChunks };
+  return { loginPath, mapScreen, all, mapChunksOnLoginPath: mapChunks };
 }
 
 export const sum = (files: SizedFile[], kind?: 'js' | 'css') =>

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measureBundle, type SizedFile, sum } from './bundle';
+import { measureMapRedraw, type RedrawFigure } from './map_redraw';
 import { startService } from './service';
 import { coldLoad, launchChromium, MOBILE_PROFILE, median } from './startup';
 
@@ -11,6 +12,8 @@ import { coldLoad, launchChromium, MOBILE_PROFILE, median } from './startup';
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = join(repoRoot, 'app', 'dist');
 const LOADS = 5;
+const REDRAW_TAXIS = [20, 200, 1000];
+const REDRAW_RUNS = 5;
 /** Gzipped JavaScript allowed before the log-in form is usable. */
 const LOGIN_JS_BUDGET = 50_000;
 
@@ -37,11 +40,17 @@ async function main(): Promise<void> {
   }
   const bundle = measureBundle(distDir);
   table('Log-in screen: entry chunk, its static imports and their CSS', bundle.loginPath);
+  table(
+    'Nearest-taxis map screen: the log-in path plus the leaflet_map chunk, its imports and CSS',
+    bundle.mapScreen,
+  );
   table('All screens: every script and style sheet of the build', bundle.all);
 
   const service = await startService(repoRoot);
   const browser = await launchChromium();
   const timings = [];
+  let redraws: RedrawFigure[] = [];
+  let pageMedian = 0;
   try {
     console.log(
       `\nCold loads to a usable log-in form (${LOADS} runs; ${MOBILE_PROFILE.latencyMs} ms latency, ` +
@@ -56,21 +65,39 @@ async function main(): Promise<void> {
         `  ${padL(String(i), 3)}  ${padL(`${t.pageMs.toFixed(0)} ms`, 11)}  ${padL(`${t.wallMs.toFixed(0)} ms`, 9)}`,
       );
     }
+    pageMedian = median(timings.map((t) => t.pageMs));
+    const wallMedian = median(timings.map((t) => t.wallMs));
+    console.log(
+      `  ${padL('med', 3)}  ${padL(`${pageMedian.toFixed(0)} ms`, 11)}  ${padL(`${wallMedian.toFixed(0)} ms`, 9)}`,
+    );
+
+    console.log(
+      `\nNearest-taxis map redrawn by "ACTUALIZAR" (${REDRAW_RUNS} runs each after one untimed; ` +
+        'from the reply reaching the page to the frame after the last marker; no throttling)',
+    );
+    redraws = await measureMapRedraw(browser, service.baseURL, REDRAW_TAXIS, REDRAW_RUNS);
+    console.log(`  ${padL('taxis', 5)}  ${padL('median', 9)}  runs`);
+    for (const r of redraws) {
+      console.log(
+        `  ${padL(String(r.taxis), 5)}  ${padL(`${r.median.toFixed(1)} ms`, 9)}  ${r.runs.map((t) => t.toFixed(1)).join(', ')}`,
+      );
+    }
   } finally {
     await browser.close();
     await service.stop();
   }
-  const pageMedian = median(timings.map((t) => t.pageMs));
-  const wallMedian = median(timings.map((t) => t.wallMs));
-  console.log(
-    `  ${padL('med', 3)}  ${padL(`${pageMedian.toFixed(0)} ms`, 11)}  ${padL(`${wallMedian.toFixed(0)} ms`, 9)}`,
-  );
-
   const loginJs = sum(bundle.loginPath, 'js');
   const maps = bundle.mapChunksOnLoginPath;
   console.log('\nSummary (1 kB = 1000 bytes, gzip level 9)');
   console.log(`  log-in screen JS + CSS, gzipped:   ${kB(sum(bundle.loginPath))}`);
+  console.log(
+    `  nearest-taxis map JS + CSS, gzipped: ${kB(sum(bundle.mapScreen))} ` +
+      `(JS ${kB(sum(bundle.mapScreen, 'js'))}, CSS ${kB(sum(bundle.mapScreen, 'css'))})`,
+  );
   console.log(`  all screens JS + CSS, gzipped:     ${kB(sum(bundle.all))}`);
+  for (const r of redraws) {
+    console.log(`  map redraw, ${String(r.taxis).padStart(4)} taxis, median: ${r.median.toFixed(1)} ms`);
+  }
   console.log(`  median navigation to usable form:  ${pageMedian.toFixed(0)} ms`);
   console.log(
     `  budget, gzipped JS before the form is usable: ${kB(loginJs)} of ${kB(LOGIN_JS_BUDGET)} — ` +
