@@ -266,16 +266,26 @@ describe('sign-in', () => {
     expect(h.platform.take('/client/register_device/12').body).toContain('id_device=device-token');
   });
 
-  it('an open trip with an empty id leads home and leaves the panic data alone', () => {
+  it('without an open trip leads home and still keeps the panic contact, decoded, for a trip requested later', () => {
     fillLogin('ana', 'x');
-    h.platform
-      .take('/client/login/')
-      .reply(
-        ok({ id: 12, open_trip: { trip_id: '' }, panic_data: { phone: '1', text: 't', admin_phones: [] } }),
-      );
+    h.platform.take('/client/login/').reply(
+      ok({
+        id: 12,
+        open_trip: { trip_id: '' },
+        panic_data: { phone: '0991', text: 'Ay\u00c3\u00badame, se\u00c3\u00b1or', admin_phones: ['+5931'] },
+      }),
+    );
     h.platform.take('/client/register_device').reply(ok());
     expect(h.shownPanel()?.id).toBe('home_panel');
-    expect(session().panicData).toEqual({ phone: null, text: null });
+    expect(session()._current_trip_id).toBe(-1);
+    expect(session().panicData).toEqual({ phone: '0991', text: 'Ayúdame, señor', admin_phones: ['+5931'] });
+  });
+
+  it('a reply without panic data leaves the panic contact as it was', () => {
+    session().panicData = { phone: '1', text: 't', admin_phones: [] };
+    fillLogin('ana', 'x');
+    h.platform.take('/client/login/').reply(ok({ id: 12 }));
+    expect(session().panicData).toEqual({ phone: '1', text: 't', admin_phones: [] });
   });
 });
 

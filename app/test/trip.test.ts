@@ -44,6 +44,18 @@ describe('tracking', () => {
     }
   });
 
+  it('a position that comes back before the map code is drawn once the map is there', async () => {
+    h = startAtHome();
+    session()._current_trip_id = '31';
+    session()._current_taxi_id = '4';
+    h.app.ctx.route('/trip/default/false');
+    taxiInfo();
+    position(-1.66, -78.65);
+    expect(h.maps.maps).toHaveLength(0);
+    await settle();
+    expect(taxiMarkers().map((m) => m.getPosition())).toEqual([{ lat: -1.66, lng: -78.65 }]);
+  });
+
   it('refused polls keep the marker and go on; a failed poll is tried again too', async () => {
     await openTrip();
     taxiInfo();

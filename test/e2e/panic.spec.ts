@@ -39,7 +39,6 @@ test.describe('panic alert', () => {
     taxi,
     page,
   }) => {
-    test.fixme(true, "panic data comes only with an open trip at log-in: this trip's SMS goes to nobody");
     await rider.logIn();
     const tripId = await rider.startTrip(taxi);
     await tapPanic(page);
@@ -51,7 +50,7 @@ test.describe('panic alert', () => {
 
   // Reopened from the session check, the trip carries the panic data the
   // service keeps for the client.
-  const contacts: ReadonlyArray<{ title: string; phone: string; text: string; fixme?: string }> = [
+  const contacts: ReadonlyArray<{ title: string; phone: string; text: string }> = [
     { title: 'no panic contact of the client', phone: '', text: '' },
     {
       title: "the client's contact and own text",
@@ -62,7 +61,6 @@ test.describe('panic alert', () => {
       title: "the client's own text with accents",
       phone: '0987654321',
       text: 'Auxilio, señor: ¡llame ya!',
-      fixme: 'the panic text is used in the service\'s text encoding, not decoded: "seÃ±or" in the SMS',
     },
   ];
   for (const c of contacts) {
@@ -71,7 +69,6 @@ test.describe('panic alert', () => {
       taxi,
       page,
     }) => {
-      test.fixme(c.fixme !== undefined, c.fixme);
       await rider.logIn();
       const tripId = await rider.startTrip(taxi);
       if (c.phone) await setPanicContact(page, rider, c.phone, c.text);

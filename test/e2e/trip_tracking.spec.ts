@@ -31,21 +31,12 @@ async function movedFrom(rider: Rider, before: { x: number; y: number }) {
   return markerPoint(rider.taxiMarkers);
 }
 
-/**
- * The first position reply can come before the map is built, which then
- * drops it (see the fixme'd test below); the next poll draws the marker.
- */
 async function firstTaxiMarker(rider: Rider): Promise<void> {
-  if ((await rider.taxiMarkers.count()) === 0) await rider.page.clock.runFor(5_000);
   await expect(rider.taxiMarkers).toHaveCount(1);
 }
 
 test.describe('trip tracking', () => {
   test('the taxi marker is drawn from the first position reply', async ({ rider, taxi }) => {
-    test.fixme(
-      true,
-      'the first position reply comes before the map is built and is dropped: no taxi for 5 s',
-    );
     await rider.logIn();
     const polls = rider.app.watchRequests(POSITION_PATH);
     await rider.startTrip(taxi);

@@ -8,6 +8,7 @@ import {
   loginTimeText,
   stringToBoolean,
   trim,
+  utf8_decode,
   verificationToken,
 } from '../core/utils';
 import type { ScreenController } from '../platform/screens';
@@ -23,10 +24,15 @@ interface LoginInstance {
   hasTripTaxiFinished: boolean;
 }
 
+/** The service's texts come as UTF-8 bytes; the SMS must carry them as the client wrote them. */
 function panicDataOf(v: unknown): PanicData {
   const p = rec(v);
   const phones = Array.isArray(p.admin_phones) ? p.admin_phones.map(text).filter((s) => s !== '') : undefined;
-  return { phone: text(p.phone) || null, text: text(p.text) || null, admin_phones: phones };
+  return {
+    phone: utf8_decode(text(p.phone)) || null,
+    text: utf8_decode(text(p.text)) || null,
+    admin_phones: phones,
+  };
 }
 
 export function createLoginController(ctx: AppContext): ScreenController {
@@ -35,12 +41,14 @@ export function createLoginController(ctx: AppContext): ScreenController {
 
   /** Takes the open trip of a login or session-check reply; true when there is one. */
   const takeOpenTrip = (data: Record<string, unknown>, withTripInfo: boolean): void => {
+    // Every reply carries the panic contact, so a trip the client requests
+    // later in this run has its recipients too, not only one open at log-in.
+    if (data.panic_data !== undefined) session.panicData = panicDataOf(data.panic_data);
     const trip = rec(data.open_trip);
     const tripId = text(trip.trip_id);
     if (data.open_trip === undefined || tripId === '') return;
     session._current_trip_id = tripId;
     session._current_taxi_id = text(trip.taxi_id) || NONE;
-    session.panicData = panicDataOf(data.panic_data);
     self.hasTripTaxiFinished = stringToBoolean(text(trip.trip_taxi_finished));
     if (withTripInfo) session._currentTripInfo = trip;
   };

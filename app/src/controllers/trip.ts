@@ -32,6 +32,8 @@ export function createTripController(ctx: AppContext): ScreenController {
     taxiInfo: null as Rec | null,
     current_tab: MAP_TAB,
     currentTaxiMarker: null as MapMarker | null,
+    /** The latest position the service gave, drawn as soon as a map exists for it. */
+    taxiPosition: null as { lat: number; lng: number } | null,
     followTaxi: false,
     taxiPositionTimer: undefined as ReturnType<typeof setTimeout> | undefined,
     messageScroll: null as HTMLElement | null,
@@ -154,15 +156,22 @@ export function createTripController(ctx: AppContext): ScreenController {
         (typeof p.latitude === 'number' || typeof p.latitude === 'string') &&
         Number.isFinite(lat) &&
         Number.isFinite(lng);
-      if (valid && map.getMap()) {
-        if (self.currentTaxiMarker) map.removeSingleMarker(self.currentTaxiMarker);
-        const marker = map.addMarkerFromCoord({ lat, lng }, true);
-        self.currentTaxiMarker = marker;
-        if (self.followTaxi) map.panTo({ lat, lng });
-        map.methods.addListener(marker, 'click', markerListener);
+      if (valid) {
+        self.taxiPosition = { lat, lng };
+        drawTaxi();
       }
     }
     armPoll(generation);
+  };
+
+  const drawTaxi = () => {
+    const at = self.taxiPosition;
+    if (!at || !map.getMap() || !content()?.querySelector('#googleMapTrip')) return;
+    if (self.currentTaxiMarker) map.removeSingleMarker(self.currentTaxiMarker);
+    const marker = map.addMarkerFromCoord(at, true);
+    self.currentTaxiMarker = marker;
+    if (self.followTaxi) map.panTo(at);
+    map.methods.addListener(marker, 'click', markerListener);
   };
 
   const startTracking = (generation: number) => {
@@ -199,6 +208,7 @@ export function createTripController(ctx: AppContext): ScreenController {
         if (!content()?.querySelector('#googleMapTrip') || self.current_tab !== MAP_TAB) return;
         map.initializeMap('googleMapTrip');
         then();
+        drawTaxi();
       },
       () => errors.statusNotHandled('Trip.loadMap'),
     );
@@ -348,6 +358,7 @@ export function createTripController(ctx: AppContext): ScreenController {
   const initialize = (finishedFlag: string) => {
     if (isAndroid()) platform.power.acquire();
     self.generation++;
+    self.taxiPosition = null;
     if (self.taxiPositionTimer !== undefined) {
       clearTimeout(self.taxiPositionTimer);
       self.taxiPositionTimer = undefined;
