@@ -56,6 +56,8 @@ describe('registration', () => {
     ['a name of 61 characters', { name: 'n'.repeat(61) }, 400],
     ['a password of 129 characters', { pass: 'p'.repeat(129) }, 400],
     ['a line break in the name', { name: 'Ana\nMaría' }, 400],
+    ['a user name of one dot', { user: '.' }, 400],
+    ['a user name of two dots', { user: '..' }, 400],
   ])('refuses %s', async (_case, change, status) => {
     const res = await register({ ...valid('caso'), ...change });
     expect(envelope(res).status).toBe(status);

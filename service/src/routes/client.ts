@@ -83,6 +83,11 @@ export function clientRoutes(ctx: ServiceContext) {
       }
       if (Object.values(values).some(hasControl)) return refuse(reply, 400, 'Caracteres no validos');
       if (!isEmail(values.email)) return refuse(reply, 400, 'El email no es valido');
+      // The name travels as a path segment of the log-in; "." and ".." would
+      // be folded away by every URL parser, so such an account could never log in.
+      if (values.user === '.' || values.user === '..') {
+        return refuse(reply, 400, 'El nombre de usuario no es valido');
+      }
       if (ctx.clients.byUsername(values.user)) return refuse(reply, 409, 'El nombre de usuario ya existe');
       if (ctx.clients.byEmail(values.email)) return refuse(reply, 409, 'El email ya esta registrado');
       const passwordHash = await hashPassword(values.pass);
