@@ -710,3 +710,89 @@ test.describe("drivers' answers by push", () => {
     expect(await agenda.ofClient(calendar.account.user)).toHaveLength(0);
   });
 });
+
+test.describe('week replies that go wrong', () => {
+  const WEEK_LIST = '**/v1_4/schedule/client/list/**';
+
+  for (const c of [
+    { title: 'a failed request', alert: 'Error: no se pudo obtener la lista de viajes planeados', status: 0 },
+    { title: 'a refusal', alert: 'Se ha producido un error. Vuelva a intentarlo', status: 500 },
+  ]) {
+    test(`${c.title} for the next week: the message, that week's header and no trip of the week before`, async ({
+      calendar,
+      app,
+      page,
+    }) => {
+      await calendar.open(MONDAY);
+      await scheduleTrip(calendar, WEDNESDAY.day, { driver: ONE_PLATE.name, street: 'Larrea', number: '12' });
+      await expect(calendar.boxes()).toHaveCount(1);
+      await page.route(WEEK_LIST, (route) =>
+        c.status === 0
+          ? route.abort('connectionrefused')
+          : route.fulfill({
+              contentType: 'application/json',
+              body: JSON.stringify({ status: c.status, data: {}, message: '' }),
+            }),
+      );
+      await calendar.next.click();
+      await app.expectAlert(c.alert);
+      await app.dismissAlert();
+      await expect(calendar.weekText).toHaveText(NEXT_TUESDAY.week);
+      await calendar.expectLabels(['10', '11', '12', '13', '14', '15', '16']);
+      await expect(calendar.boxes()).toHaveCount(0);
+
+      // The service answering again, the current week shows its trip.
+      await page.unroute(WEEK_LIST);
+      await calendar.current.click();
+      await calendar.expectShown();
+      await expect(calendar.boxes(WEDNESDAY.day)).toHaveText(['09:05']);
+    });
+  }
+
+  test('a week reply with broken entries places the valid trips only, in the order of the reply, times as text', async ({
+    calendar,
+    page,
+  }) => {
+    const trip = (id: unknown, date: unknown, extra: Record<string, unknown> = {}) => ({
+      id,
+      date,
+      status: 'UNCONFIRMED',
+      id_taxi: String(ONE_PLATE.id),
+      address: 'Larrea 12',
+      address_cross: '',
+      ...extra,
+    });
+    await page.route('**/v1_4/schedule/client/list/**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          status: 200,
+          data: [
+            {
+              date: '2027-05-04',
+              trips: [
+                trip('71', '2027-05-04 11:30', { status: 'CONFIRMED' }),
+                trip('72', '2027-05-04 08:00'),
+                trip('', '2027-05-04 09:00'),
+                trip('73', '2027-13-45 10:00'),
+                trip('74', null),
+                'not a trip',
+              ],
+            },
+            { date: '2027-05-08', trips: [trip('75', '2027-05-08 <b>7:15</b>')] },
+            { date: 'bad', trips: 'none' },
+            { trips: [trip('76', '2027-05-20 10:00')] },
+          ],
+          message: '',
+        }),
+      }),
+    );
+    await calendar.open(MONDAY);
+    await expect(calendar.boxes(1)).toHaveText(['11:30', '08:00']);
+    await expectDrawnAs(calendar.boxes(1).first(), false);
+    await expectDrawnAs(calendar.boxes(1).last(), true);
+    await expect(calendar.boxes(5)).toHaveText('<b>7:15</b>');
+    await expect(calendar.boxes(5).locator('b')).toHaveCount(0);
+    await expect(calendar.boxes()).toHaveCount(3);
+  });
+});
