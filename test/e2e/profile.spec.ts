@@ -217,6 +217,25 @@ test.describe('profile editing', () => {
     await openEditor(app);
     await expectEditor(app, { ...saved, panic_phone: '', panic_text: '' });
   });
+
+  test('an e-mail that another client holds: the service refuses, the form and the profile stay as they were', async ({
+    app,
+    request,
+  }) => {
+    const account = await registerThroughService(request);
+    await logIn(app, account);
+    await openProfile(app);
+    await openEditor(app);
+    await fillEditor(app, { email: DEMO.email, name: 'Otra' });
+    await app.panel('edit_profile_panel').getByRole('button', { name: 'EDITAR', exact: true }).click();
+    await app.expectAlert('Se ha producido un error. Vuelva a intentarlo');
+    await app.dismissAlert();
+    await app.expectScreen('edit_profile_panel', 'EDITAR PERFIL');
+    await expectEditor(app, { ...valuesOf(account), email: DEMO.email, name: 'Otra' });
+    await app.backButton.click();
+    await expectProfile(app);
+    await expect(card(app).locator('.userName')).toHaveText(`${account.name} ${account.lastname}`);
+  });
 });
 
 test.describe('password change', () => {
