@@ -42,11 +42,11 @@ class ScheduleConsole {
     expect(res.status()).toBe(200);
   }
 
-  /** The scheduled trips of the client with this user name. */
-  async ofClient(user: string): Promise<ConsoleSchedule[]> {
-    const res = await this.request.get('/console/api/schedules');
+  async ofClient(clientId: string): Promise<ConsoleSchedule[]> {
+    expect(clientId, 'the client is known once it has scheduled').not.toBe('');
+    const res = await this.request.get(`/console/api/schedules?client=${clientId}`);
     expect(res.status()).toBe(200);
-    return ((await res.json()).schedules as ConsoleSchedule[]).filter((s) => s.client?.username === user);
+    return (await res.json()).schedules;
   }
 
   async answer(scheduleId: string, kind: 'confirm' | 'refuse'): Promise<void> {
@@ -59,6 +59,8 @@ class ScheduleConsole {
 class CalendarScreen {
   readonly page: Page;
   account!: Account;
+  /** The client's id as the phone sends it when scheduling. */
+  clientId = '';
 
   constructor(
     readonly app: AppDriver,
@@ -162,7 +164,7 @@ class CalendarScreen {
    * Schedules through the popup and waits for the service's answer; returns
    * the form the phone sent and the new trip's id.
    */
-  async schedule(): Promise<{ sent: URLSearchParams; id: string; clientId: string }> {
+  async schedule(): Promise<{ sent: URLSearchParams; id: string }> {
     const posted = this.page.waitForRequest((r) => isSchedulePost(r));
     const answered = this.page.waitForResponse((r) => isSchedulePost(r.request()));
     await this.scheduleButton.click();
@@ -171,7 +173,8 @@ class CalendarScreen {
     expect(reply.status, JSON.stringify(reply)).toBe(200);
     await expect(this.newTripPopup).toHaveCount(0);
     await expect(this.app.mask).toBeHidden();
-    return { sent, id: String(reply.data.id), clientId: sent.get('id_client') ?? '' };
+    this.clientId = sent.get('id_client') ?? '';
+    return { sent, id: String(reply.data.id) };
   }
 
   get details(): Locator {
@@ -449,15 +452,16 @@ test.describe('scheduling a trip', () => {
     await calendar.openNewTrip(WEDNESDAY.day);
     await calendar.fillNewTrip({ driver: ONE_PLATE.name, street: 'Larrea', number: '12' });
     const posts = app.watchRequests(/\/schedule\/taxi\//);
+    const posted = app.page.waitForRequest(isSchedulePost);
     const release = await app.hold('**/v1_4/schedule/taxi/**');
     await calendar.scheduleButton.dblclick();
     await calendar.scheduleButton.click({ force: true });
-    expect(posts.count).toBe(1);
+    const clientId = new URLSearchParams((await posted).postData() ?? '').get('id_client') ?? '';
     release();
     await expect(calendar.newTripPopup).toHaveCount(0);
     await expect(calendar.boxes()).toHaveCount(1);
     expect(posts.count).toBe(1);
-    expect(await agenda.ofClient(calendar.account.user)).toHaveLength(1);
+    expect(await agenda.ofClient(clientId)).toHaveLength(1);
   });
 });
 
@@ -602,7 +606,7 @@ test.describe('scheduled trip details', () => {
       await expect(calendar.details).toHaveCount(0);
       await expect(calendar.panel.locator(`#calendar_trip${id}`)).toHaveCount(c.left);
       await expect(calendar.boxes(WEDNESDAY.day)).toHaveCount(1 + c.left);
-      const kept = await agenda.ofClient(calendar.account.user);
+      const kept = await agenda.ofClient(calendar.clientId);
       expect(kept.map((s) => String(s.id)).includes(id)).toBe(c.left === 1);
       expect(kept).toHaveLength(1 + c.left);
     });
@@ -707,7 +711,7 @@ test.describe("drivers' answers by push", () => {
     await app.dismissAlert();
     await expect(calendar.boxes()).toHaveCount(0);
     await calendar.expectShown();
-    expect(await agenda.ofClient(calendar.account.user)).toHaveLength(0);
+    expect(await agenda.ofClient(calendar.clientId)).toHaveLength(0);
   });
 });
 
