@@ -246,14 +246,27 @@ export class AppDriver {
   }
 
   /** Counts the requests whose path matches, from now on. */
-  watchRequests(path: RegExp): { readonly count: number; readonly urls: string[] } {
+  /** Requests to the path, and how many of them have been answered (a poll re-arms only then). */
+  watchRequests(path: RegExp): {
+    readonly count: number;
+    readonly answered: number;
+    readonly urls: string[];
+  } {
     const urls: string[] = [];
+    let answered = 0;
+    const matches = (url: string) => path.test(new URL(url).pathname);
     this.page.on('request', (r) => {
-      if (path.test(new URL(r.url()).pathname)) urls.push(r.url());
+      if (matches(r.url())) urls.push(r.url());
+    });
+    this.page.on('requestfinished', (r) => {
+      if (matches(r.url())) answered++;
     });
     return {
       get count() {
         return urls.length;
+      },
+      get answered() {
+        return answered;
       },
       urls,
     };

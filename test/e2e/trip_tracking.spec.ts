@@ -84,6 +84,9 @@ test.describe('trip tracking', () => {
 
     await follow.click();
     await expectFollow(follow, FOLLOW_ON);
+    // The first fix to reach this run's first map may still centre it on the
+    // client once; the next position reply in follow mode brings the taxi back.
+    await page.clock.runFor(5_000);
     const centre = await mapCentre(rider);
     await expect
       .poll(async () => Math.abs((await markerPoint(rider.taxiMarkers)).x - centre.x))
@@ -166,9 +169,9 @@ test.describe('trip tracking', () => {
       await expect(again.page.locator('#followButton')).toHaveText('SEGUIR TAXI');
       const polls = again.app.watchRequests(POSITION_PATH);
       await again.page.clock.runFor(5_000);
-      await expect.poll(() => polls.count).toBe(1);
+      await expect.poll(() => polls.answered).toBe(1);
       await again.page.clock.runFor(5_000);
-      await expect.poll(() => polls.count).toBe(2);
+      await expect.poll(() => polls.answered).toBe(2);
       await other?.close();
     });
   }

@@ -156,12 +156,11 @@ export function createTripController(ctx: AppContext): ScreenController {
         (typeof p.latitude === 'number' || typeof p.latitude === 'string') &&
         Number.isFinite(lat) &&
         Number.isFinite(lng);
-      if (valid) {
-        self.taxiPosition = { lat, lng };
-        drawTaxi();
-      }
+      if (valid) self.taxiPosition = { lat, lng };
     }
+    // The next poll is armed whatever drawing the marker runs into.
     armPoll(generation);
+    if (reply.status === 200) drawTaxi();
   };
 
   const drawTaxi = () => {
