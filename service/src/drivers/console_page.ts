@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { serveConsolePage } from './console_assets';
 
 // The driver console: one page and its script, no outside assets. The
 // script builds every node with textContent, so nothing a client typed is
@@ -182,18 +183,11 @@ const SCRIPT = `(() => {
 
 export function consolePage() {
   return async (app: FastifyInstance) => {
-    app.get('/console', async (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .header(
-          'Content-Security-Policy',
-          "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'",
-        )
-        .send(PAGE),
-    );
-    app.get('/console/console.js', async (_request, reply) =>
-      reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(SCRIPT),
-    );
+    serveConsolePage(app, {
+      path: '/console',
+      html: PAGE,
+      scriptPath: '/console/console.js',
+      script: SCRIPT,
+    });
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { serveConsolePage } from './console_assets';
 
 // The console's page for scheduled trips, beside the fleet page. Like that
 // one it builds every node with textContent, so an address a client typed
@@ -73,18 +74,11 @@ const SCRIPT = `(() => {
 
 export function scheduleConsolePage() {
   return async (app: FastifyInstance) => {
-    app.get('/console/schedules', async (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .header(
-          'Content-Security-Policy',
-          "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'",
-        )
-        .send(PAGE),
-    );
-    app.get('/console/schedules.js', async (_request, reply) =>
-      reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(SCRIPT),
-    );
+    serveConsolePage(app, {
+      path: '/console/schedules',
+      html: PAGE,
+      scriptPath: '/console/schedules.js',
+      script: SCRIPT,
+    });
   };
 }
