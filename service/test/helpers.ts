@@ -80,3 +80,20 @@ export const form = (fields: Record<string, string>) => ({
 
 /** What the app's utf8_decode makes of a service text. */
 export const decoded = (s: unknown) => Buffer.from(String(s), 'latin1').toString('utf8');
+
+/** One request to the interface as a logged-in client (or none), with an optional form. */
+export function callService(
+  app: FastifyInstance,
+  cookie: string | undefined,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  fields?: Record<string, string>,
+): Promise<LightMyRequestResponse> {
+  const f = fields ? form(fields) : undefined;
+  return app.inject({
+    method,
+    url: `/v1_4${url}`,
+    headers: { ...(cookie ? { cookie } : {}), ...(f?.headers ?? {}) },
+    payload: f?.payload,
+  });
+}

@@ -2,9 +2,9 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIN_PASSWORD, PROFILE_LIMITS } from '../src/routes/profile';
 import {
+  callService,
   decoded,
   envelope,
-  form,
   logIn,
   loginPath,
   loginToken,
@@ -20,20 +20,12 @@ let svc: TestService;
 let demo: string;
 let ana: string;
 
-const call = async (
+const call = (
   method: 'GET' | 'PUT',
   url: string,
   fields?: Record<string, string>,
   cookie: string | undefined = demo,
-): Promise<LightMyRequestResponse> => {
-  const f = fields ? form(fields) : undefined;
-  return svc.app.inject({
-    method,
-    url: `/v1_4${url}`,
-    headers: { ...(cookie ? { cookie } : {}), ...(f?.headers ?? {}) },
-    payload: f?.payload,
-  });
-};
+): Promise<LightMyRequestResponse> => callService(svc.app, cookie, method, url, fields);
 const api = async (...args: Parameters<typeof call>) => envelope(await call(...args));
 
 const profile = (over: Record<string, string> = {}) => ({

@@ -2,7 +2,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_LIST_DAYS, SCHEDULE_LIMITS } from '../src/routes/schedule';
 import { type FakeScheduler, fakeScheduler } from './fake_scheduler';
-import { decoded, envelope, form, logIn, startService, type TestService } from './helpers';
+import { callService, decoded, envelope, logIn, startService, type TestService } from './helpers';
 
 // Monday 6 May 2030, 10:00 on the service's own clock.
 const NOW = new Date(2030, 4, 6, 10, 0).getTime();
@@ -15,20 +15,12 @@ let clock: FakeScheduler;
 let demo: string;
 let ana: string;
 
-const call = async (
+const call = (
   method: 'GET' | 'POST' | 'PUT',
   url: string,
   fields?: Record<string, string>,
   cookie: string | undefined = demo,
-): Promise<LightMyRequestResponse> => {
-  const f = fields ? form(fields) : undefined;
-  return svc.app.inject({
-    method,
-    url: `/v1_4${url}`,
-    headers: { ...(cookie ? { cookie } : {}), ...(f?.headers ?? {}) },
-    payload: f?.payload,
-  });
-};
+): Promise<LightMyRequestResponse> => callService(svc.app, cookie, method, url, fields);
 const api = async (...args: Parameters<typeof call>) => envelope(await call(...args));
 
 /** A scheduling form; a field given as undefined is left out. */
