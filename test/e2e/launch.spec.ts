@@ -28,3 +28,26 @@ test.describe('launch', () => {
     await expect(page.getByText('BIENVENIDO')).toBeHidden();
   });
 });
+
+test.describe('launch without a connection', () => {
+  test('says so and never reaches the log-in; Android closes the app, elsewhere the splash stays', async ({
+    app,
+    page,
+    platform,
+  }) => {
+    // The shell reads the phone's connection type at start; the browser's
+    // own offline flag would keep the page from loading at all.
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+    });
+    const channels = app.watchRequests(/\/push\/channel$/);
+    const checks = app.watchRequests(/\/client\/checkLogin$/);
+    await app.launch();
+    await app.expectAlert('No se ha detectado conexion a internet, conectese y vuelva a intentarlo');
+    await expect(page.locator('#splashscreen')).toBeVisible();
+    const quit = await page.evaluate(() => document.documentElement.dataset.shell ?? '');
+    expect(quit).toBe(platform === 'android' ? 'quit' : '');
+    expect(channels.count).toBe(0);
+    expect(checks.count).toBe(0);
+  });
+});
