@@ -339,9 +339,13 @@ const PIN_ICON = '[src*="png"], [src*="marker-icon"]';
 
 /** Where a marker stands on the screen: the middle of its anchor line. */
 export async function markerPoint(marker: Locator): Promise<{ x: number; y: number }> {
-  const box = await marker.boundingBox();
-  if (!box) throw new Error('the marker is not on screen');
-  return { x: box.x + box.width / 2, y: box.y + box.height };
+  // A poll replaces the marker with a new one; a measurement that meets the
+  // old one leaving the page is taken again on the new one.
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const box = await marker.boundingBox().catch(() => null);
+    if (box) return { x: box.x + box.width / 2, y: box.y + box.height };
+  }
+  throw new Error('the marker is not on screen');
 }
 
 /**
