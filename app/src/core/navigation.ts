@@ -1,6 +1,6 @@
 import type { MainWindow } from '../platform/screens';
 import type { Session } from '../session';
-import { panelHash, panelSpec } from './panels';
+import { panelHash, panelLayout } from './panels';
 
 // Panel switching, the header, the history the back arrow walks, and the
 // loading mask. Controllers fill their panel, then call navigateToPanel.
@@ -75,12 +75,12 @@ export class Navigation {
     } else if (!previous) {
       win.removeSplash();
     }
-    const spec = panelSpec(id.slice(1));
-    if (spec?.header === 'shown') {
+    const layout = panelLayout(id.slice(1));
+    if (layout?.header === 'shown') {
       win.root.classList.remove('header-hidden');
       win.header.hidden = false;
-      win.headerTitle.textContent = spec.title;
-      if (!spec.backArrow) {
+      win.headerTitle.textContent = layout.title;
+      if (!layout.backArrow) {
         win.backButton.hidden = true;
         this.clearPanels();
       } else {
@@ -140,9 +140,9 @@ export class Navigation {
   private back(): void {
     const m = this.manager;
     if (!m.backEnabled || !m.currentPanel) return;
-    const spec = panelSpec(m.currentPanel.slice(1));
-    if (spec?.backTarget) {
-      this.navigateToPanel(spec.backTarget, false);
+    const layout = panelLayout(m.currentPanel.slice(1));
+    if (layout?.backTarget) {
+      this.navigateToPanel(layout.backTarget, false);
     } else {
       const last = m.navigationStack.pop();
       if (!last) return;

@@ -1,6 +1,6 @@
 // The panels of the main window: one per screen, with its header settings.
 
-export interface PanelSpec {
+export interface PanelLayout {
   id: string;
   title: string;
   header: 'shown' | 'hidden';
@@ -10,7 +10,7 @@ export interface PanelSpec {
   backTarget?: string;
 }
 
-export const PANELS: readonly PanelSpec[] = [
+export const PANELS: readonly PanelLayout[] = [
   { id: 'login_panel', title: 'BIENVENIDO', header: 'hidden', backArrow: false },
   { id: 'registration_panel', title: 'REGISTRO', header: 'shown', backArrow: true },
   { id: 'home_panel', title: 'HOME', header: 'shown', backArrow: false },
@@ -51,7 +51,7 @@ export const PANELS: readonly PanelSpec[] = [
   { id: 'file_browser_panel', title: 'ARCHIVOS', header: 'shown', backArrow: true },
 ];
 
-export function panelSpec(id: string): PanelSpec | undefined {
+export function panelLayout(id: string): PanelLayout | undefined {
   return PANELS.find((p) => p.id === id);
 }
 
