@@ -3,6 +3,18 @@ import type { FastifyInstance } from 'fastify';
 // The console's pages are self-contained: one HTML text and one script of
 // our own, never cached, with a policy that lets nothing else in.
 
+/** Both pages' scripts build every node with text, never with markup. */
+export const DOM_HELPERS = `  const $ = (id) => document.getElementById(id);
+  const el = (tag, attrs, ...children) => {
+    const n = document.createElement(tag);
+    for (const [k, v] of Object.entries(attrs || {})) {
+      if (k === 'onclick') n.addEventListener('click', v);
+      else n.setAttribute(k, v);
+    }
+    for (const c of children) n.append(c instanceof Node ? c : document.createTextNode(String(c)));
+    return n;
+  };`;
+
 const CSP =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'";
 

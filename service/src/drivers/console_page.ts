@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { serveConsolePage } from './console_assets';
+import { DOM_HELPERS, serveConsolePage } from './console_assets';
 
 // The driver console: one page and its script, no outside assets. The
 // script builds every node with textContent, so nothing a client typed is
@@ -37,16 +37,7 @@ button{padding:.35rem .7rem;margin:.15rem}
 
 const SCRIPT = `(() => {
   'use strict';
-  const $ = (id) => document.getElementById(id);
-  const el = (tag, attrs, ...children) => {
-    const n = document.createElement(tag);
-    for (const [k, v] of Object.entries(attrs || {})) {
-      if (k === 'onclick') n.addEventListener('click', v);
-      else n.setAttribute(k, v);
-    }
-    for (const c of children) n.append(c instanceof Node ? c : document.createTextNode(String(c)));
-    return n;
-  };
+${DOM_HELPERS}
   const api = async (method, path, body) => {
     const res = await fetch('/console/api' + path, {
       method,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { serveConsolePage } from './console_assets';
+import { DOM_HELPERS, serveConsolePage } from './console_assets';
 
 // The console's page for scheduled trips, beside the fleet page. Like that
 // one it builds every node with textContent, so an address a client typed
@@ -30,16 +30,7 @@ button{padding:.3rem .6rem;margin:.1rem}
 
 const SCRIPT = `(() => {
   'use strict';
-  const $ = (id) => document.getElementById(id);
-  const el = (tag, attrs, ...children) => {
-    const n = document.createElement(tag);
-    for (const [k, v] of Object.entries(attrs || {})) {
-      if (k === 'onclick') n.addEventListener('click', v);
-      else n.setAttribute(k, v);
-    }
-    for (const c of children) n.append(c instanceof Node ? c : document.createTextNode(String(c)));
-    return n;
-  };
+${DOM_HELPERS}
   const api = async (method, path) => {
     const res = await fetch('/console/api' + path, { method });
     const data = await res.json();
