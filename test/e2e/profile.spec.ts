@@ -1,4 +1,4 @@
-import type { Locator } from '@playwright/test';
+import type { APIRequestContext, Locator } from '@playwright/test';
 import { type Account, AppDriver, DEMO, expect, registerThroughService, test } from './fixtures';
 
 // The client's own account: the profile with the drivers' comments, the
@@ -63,6 +63,20 @@ async function fillEditor(app: AppDriver, values: Partial<ProfileValues>): Promi
     const v = values[key];
     if (v !== undefined) await editorField(app, placeholder).fill(v);
   }
+}
+
+/** A fresh client, logged in, on the filled editing form. */
+async function editorOfNewClient(app: AppDriver, request: APIRequestContext): Promise<Account> {
+  const account = await registerThroughService(request);
+  await logIn(app, account);
+  await openProfile(app);
+  await openEditor(app);
+  return account;
+}
+
+/** Taps the editor's own "EDITAR" (the profile has one of the same name). */
+async function saveEditor(app: AppDriver): Promise<void> {
+  await app.panel('edit_profile_panel').getByRole('button', { name: 'EDITAR', exact: true }).click();
 }
 
 /** From the profile to the filled editing form, the clock running on. */
@@ -154,10 +168,7 @@ test.describe('profile editing', () => {
     app,
     request,
   }) => {
-    const account = await registerThroughService(request);
-    await logIn(app, account);
-    await openProfile(app);
-    await openEditor(app);
+    const account = await editorOfNewClient(app, request);
     const saves = app.watchRequests(/\/client\/profile\//);
     const base = valuesOf(account);
     for (const c of [
@@ -179,7 +190,7 @@ test.describe('profile editing', () => {
       { title: 'a digit in the last name', change: { lastname: 'P3rez' }, alert: TEXTS.digits },
     ]) {
       await fillEditor(app, { ...base, ...c.change });
-      await app.panel('edit_profile_panel').getByRole('button', { name: 'EDITAR', exact: true }).click();
+      await saveEditor(app);
       await app.expectAlert(c.alert);
       await app.dismissAlert();
       await app.expectScreen('edit_profile_panel', 'EDITAR PERFIL');
@@ -192,10 +203,7 @@ test.describe('profile editing', () => {
     app,
     request,
   }) => {
-    const account = await registerThroughService(request);
-    await logIn(app, account);
-    await openProfile(app);
-    await openEditor(app);
+    const account = await editorOfNewClient(app, request);
     const saved: ProfileValues = {
       email: `nuevo-${account.email}`,
       name: 'María José',
@@ -204,7 +212,7 @@ test.describe('profile editing', () => {
       panic_text: 'Ayuda, <b>estoy</b> en un taxi',
     };
     await fillEditor(app, saved);
-    await app.panel('edit_profile_panel').getByRole('button', { name: 'EDITAR', exact: true }).click();
+    await saveEditor(app);
     await expectProfile(app);
     await expect(card(app).locator('.userName')).toHaveText('María José Ñauta Andrade');
     await openEditor(app);
@@ -212,7 +220,7 @@ test.describe('profile editing', () => {
 
     // Empty panic fields are taken as they are.
     await fillEditor(app, { panic_phone: '', panic_text: '' });
-    await app.panel('edit_profile_panel').getByRole('button', { name: 'EDITAR', exact: true }).click();
+    await saveEditor(app);
     await expectProfile(app);
     await openEditor(app);
     await expectEditor(app, { ...saved, panic_phone: '', panic_text: '' });
@@ -222,12 +230,9 @@ test.describe('profile editing', () => {
     app,
     request,
   }) => {
-    const account = await registerThroughService(request);
-    await logIn(app, account);
-    await openProfile(app);
-    await openEditor(app);
+    const account = await editorOfNewClient(app, request);
     await fillEditor(app, { email: DEMO.email, name: 'Otra' });
-    await app.panel('edit_profile_panel').getByRole('button', { name: 'EDITAR', exact: true }).click();
+    await saveEditor(app);
     await app.expectAlert('Se ha producido un error. Vuelva a intentarlo');
     await app.dismissAlert();
     await app.expectScreen('edit_profile_panel', 'EDITAR PERFIL');
