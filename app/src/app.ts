@@ -114,6 +114,7 @@ export function createApp(opts: AppOptions): App {
     setManager: (m: NavigationManager) => {
       globalParameters.navigationManager = m;
     },
+    panelsChanged: (reachable) => map.releaseDetached(reachable),
   });
   const popups = new Popups(win.root, platform.viewport);
   const errors = new ErrorManager({ popups, nav, log });

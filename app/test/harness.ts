@@ -250,11 +250,15 @@ export function createFakePlatform(): FakePlatform {
   return p;
 }
 
+export type FakeMarker = MapMarker & { icon: string; removed: boolean; click(): void };
+
+/** A map that refuses every call once destroyed, so a late reply drawing on a dead map fails the test. */
 export class FakeMap implements MapHandle {
   center: MapPoint;
   zoom: number;
-  markers: Array<MapMarker & { icon: string; removed: boolean }> = [];
+  markers: FakeMarker[] = [];
   fitted: MapPoint[][] = [];
+  destroyed = false;
   constructor(
     readonly el: HTMLElement,
     center: MapPoint,
@@ -263,30 +267,43 @@ export class FakeMap implements MapHandle {
     this.center = center;
     this.zoom = zoom;
   }
+  private live() {
+    if (this.destroyed) throw new Error('a destroyed map was used');
+  }
   setZoom(z: number) {
+    this.live();
     this.zoom = z;
   }
   getZoom() {
     return this.zoom;
   }
   panTo(p: MapPoint) {
+    this.live();
     this.center = p;
   }
   fitBounds(b: MapBounds) {
+    this.live();
     this.fitted.push([...(b as FakeBounds).points]);
   }
   getCenter() {
     return this.center;
   }
   onIdle(cb: () => void) {
+    this.live();
     cb();
   }
   addMarker(o: { position: MapPoint; icon: 'pin' | 'taxi' }) {
+    this.live();
     const clicks: Array<() => void> = [];
-    const m = {
+    let at = o.position;
+    const m: FakeMarker = {
       icon: o.icon,
       removed: false,
-      getPosition: () => o.position,
+      getPosition: () => at,
+      setPosition: (p) => {
+        this.live();
+        at = p;
+      },
       remove: () => {
         m.removed = true;
       },
@@ -305,6 +322,10 @@ export class FakeMap implements MapHandle {
   }
   element() {
     return this.el;
+  }
+  /** Markers still on the map, of one kind or all. */
+  shown(icon?: 'pin' | 'taxi'): FakeMarker[] {
+    return this.markers.filter((m) => !m.removed && (!icon || m.icon === icon));
   }
 }
 
@@ -326,6 +347,11 @@ export function createFakeMapPlatform(): MapPlatform & { maps: FakeMap[] } {
       const m = new FakeMap(el, opts.center, opts.zoom);
       maps.push(m);
       return m;
+    },
+    destroyMap(map) {
+      const m = map as FakeMap;
+      if (m.destroyed) throw new Error('a map was destroyed twice');
+      m.destroyed = true;
     },
     latLngBounds: () => new FakeBounds(),
   };

@@ -174,6 +174,7 @@ export function createNearestCabsController(ctx: AppContext): ScreenController {
     if (!mapArea) return;
     mapArea.hidden = false;
     const view = renderInto(mapArea, nearestCabsMapTpl());
+    map.releaseDetached();
     map.ready().then(
       () => {
         if (!view.isConnected || self.current_tab !== Texts.NEAREST_CABS_TAB2) return;

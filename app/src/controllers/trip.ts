@@ -198,6 +198,7 @@ export function createTripController(ctx: AppContext): ScreenController {
     if (!area) return false;
     const view = renderInto(area, tripMapTpl(buttons()));
     self.currentTaxiMarker = null;
+    map.releaseDetached();
     return view.isConnected;
   };
 
@@ -216,6 +217,8 @@ export function createTripController(ctx: AppContext): ScreenController {
   const showFinishedView = () => {
     const area = content();
     if (area) renderInto(area, tripInfoTpl(Texts.TRIP_INFO_FINISHED_TRIP, { onPanic: panic }));
+    self.currentTaxiMarker = null;
+    map.releaseDetached();
   };
 
   const onMapTab = () => {
@@ -335,6 +338,9 @@ export function createTripController(ctx: AppContext): ScreenController {
     const area = content();
     if (!area) return;
     renderInto(area, tripMessagesTpl(send));
+    // The map went with the map tab's content; the next "Mapa" builds a new one.
+    self.currentTaxiMarker = null;
+    map.releaseDetached();
     self.messageScroll = area.querySelector<HTMLElement>('#messagesWrapper');
     refreshScrollView();
     addMessagesToView(store());

@@ -7,7 +7,10 @@ import { Texts } from './texts';
 
 // The application's map view: one map on screen at a time, its markers, the
 // client's own marker and the centre crosshair. The map platform is loaded
-// the first time a screen with a map opens.
+// the first time a screen with a map opens. A new map disposes the one before
+// it, and a map whose element has left the page (or sits on a panel the back
+// arrow can no longer reach) is disposed at the next panel change, so an hour
+// of tab switches never piles up live maps.
 
 export const INITIAL_CENTER: MapPoint = { lat: -1.6587194281504034, lng: -78.43137148437495 };
 export const INITIAL_ZOOM = 4;
@@ -26,6 +29,10 @@ export class GoogleMapMethods {
 
   createMap(el: HTMLElement, center: MapPoint, zoom: number): MapHandle {
     return this.platform().createMap(el, { center, zoom });
+  }
+
+  destroyMap(map: MapHandle): void {
+    this.platform().destroyMap(map);
   }
 
   addListener(marker: MapMarker, event: 'click', cb: () => void): void {
@@ -84,6 +91,7 @@ export class MapView {
   initializeMap(elementId: string, notBind = false): MapHandle {
     const el = this.d.doc.getElementById(elementId);
     if (!el) throw new Error(`no map element #${elementId}`);
+    this.disposeMap();
     this._map = this.methods.createMap(el, INITIAL_CENTER, INITIAL_ZOOM);
     this._myMarkers = [];
     this._taxiMarkers = [];
@@ -99,6 +107,23 @@ export class MapView {
 
   getMap(): MapHandle | null {
     return this._map;
+  }
+
+  /** Removes the current map with everything hung on it; its markers are forgotten. */
+  disposeMap(): void {
+    const map = this._map;
+    if (!map) return;
+    this._map = null;
+    this._myMarkers = [];
+    this._taxiMarkers = [];
+    this.d.position.removeListener(map.element());
+    this.methods.destroyMap(map);
+  }
+
+  /** Disposes the current map once its element has left the page, or a screen the client can reach. */
+  releaseDetached(reachable: (el: Element) => boolean = () => true): void {
+    const el = this._map?.element();
+    if (el && (!el.isConnected || !reachable(el))) this.disposeMap();
   }
 
   getCurrentPosition(): Fix | 0 {

@@ -20,6 +20,11 @@ export interface NavigationDeps {
   fitScreen: () => void;
   getManager: () => NavigationManager | undefined;
   setManager: (m: NavigationManager) => void;
+  /**
+   * After a switch or an emptying: what lives in an element that `reachable`
+   * denies (not on the shown panel, nor on one the back arrow returns to) can be let go.
+   */
+  panelsChanged?: (reachable: (el: Element) => boolean) => void;
 }
 
 const DEFAULT_MASK = 'Cargando...';
@@ -98,6 +103,15 @@ export class Navigation {
     }
     this.d.fitScreen();
     m.currentPanel = id;
+    this.d.panelsChanged?.((el) => this.reachable(el));
+  }
+
+  /** Whether the element is on the shown panel or on one the history can return to. */
+  reachable(el: Element): boolean {
+    const m = this.manager;
+    return [m.currentPanel, ...m.navigationStack].some(
+      (id) => id !== null && this.d.win.panel(id).contains(el),
+    );
   }
 
   backToPanel(): void {
@@ -122,6 +136,7 @@ export class Navigation {
       this.d.win.panel(id).replaceChildren();
     }
     m.panels = [];
+    this.d.panelsChanged?.((el) => this.reachable(el));
   }
 
   showMask(message: string = DEFAULT_MASK): void {

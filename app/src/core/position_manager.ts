@@ -74,6 +74,10 @@ export class PositionManager {
     this.listeners.push({ el, onFix });
   }
 
+  isListening(el: Element): boolean {
+    return this.listeners.some((l) => l.el === el);
+  }
+
   removeListener(el: Element): void {
     for (let i = this.listeners.length - 1; i >= 0; i--) {
       if (this.listeners[i].el === el) this.listeners.splice(i, 1);

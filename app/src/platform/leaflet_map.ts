@@ -38,6 +38,9 @@ function wrapMarker(m: L.Marker): MapMarker {
       const p = m.getLatLng();
       return { lat: p.lat, lng: p.lng };
     },
+    setPosition: (p) => {
+      m.setLatLng([p.lat, p.lng]);
+    },
     remove: () => {
       m.remove();
     },
@@ -48,8 +51,13 @@ function wrapMarker(m: L.Marker): MapMarker {
 }
 
 export function createLeafletPlatform(tileUrl: string): MapPlatform {
+  const disposers = new WeakMap<MapHandle, () => void>();
   return {
     latLngBounds: () => new Bounds(),
+    destroyMap(handle) {
+      disposers.get(handle)?.();
+      disposers.delete(handle);
+    },
     createMap(el, opts) {
       const map = L.map(el, {
         center: [opts.center.lat, opts.center.lng],
@@ -94,7 +102,14 @@ export function createLeafletPlatform(tileUrl: string): MapPlatform {
         element: () => el,
       };
       // The element may have just been laid out; let Leaflet measure it.
-      setTimeout(() => map.invalidateSize(), 0);
+      const measure = setTimeout(() => map.invalidateSize(), 0);
+      disposers.set(handle, () => {
+        clearTimeout(measure);
+        // remove() undoes what Leaflet hooked (the window's resize among them);
+        // off() then drops our own handlers (the crosshair's, a pending idle).
+        map.remove();
+        map.off();
+      });
       return handle;
     },
   };

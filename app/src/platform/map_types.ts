@@ -8,6 +8,8 @@ export interface MapPoint {
 
 export interface MapMarker {
   getPosition(): MapPoint;
+  /** Moves the marker where it stands on the map, keeping its element and listeners. */
+  setPosition(p: MapPoint): void;
   remove(): void;
   onClick(cb: () => void): void;
   /** Callers may hang their own record on a marker (a taxi's, for one). */
@@ -46,5 +48,10 @@ export interface MapOptions {
 
 export interface MapPlatform {
   createMap(el: HTMLElement, opts: MapOptions): MapHandle;
+  /**
+   * Undoes everything createMap did: the library's own removal, the
+   * listeners it and we added, the markers and layers, pending timers.
+   */
+  destroyMap(map: MapHandle): void;
   latLngBounds(): MapBounds;
 }
