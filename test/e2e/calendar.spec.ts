@@ -454,8 +454,11 @@ test.describe('scheduling a trip', () => {
     const posts = app.watchRequests(/\/schedule\/taxi\//);
     const posted = app.page.waitForRequest(isSchedulePost);
     const release = await app.hold('**/v1_4/schedule/taxi/**');
+    const spot = await calendar.scheduleButton.boundingBox();
+    if (!spot) throw new Error('"AGENDAR" is not on the screen');
     await calendar.scheduleButton.dblclick();
-    await calendar.scheduleButton.click({ force: true });
+    // A third tap on the same spot, whatever the button has become by then.
+    await app.page.mouse.click(spot.x + spot.width / 2, spot.y + spot.height / 2);
     const clientId = new URLSearchParams((await posted).postData() ?? '').get('id_client') ?? '';
     release();
     await expect(calendar.newTripPopup).toHaveCount(0);

@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type APIRequestContext, test as base, expect, type Locator, type Page } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type BrowserContext,
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 
 // What every road needs: opening the app the way a phone would, finding the
 // shown screen, answering alerts, and accounts of its own for each test.
@@ -81,7 +88,7 @@ export function outboxMails(): Mail[] {
 function recordShownPanels(): void {
   const w = window as Window & { __shownPanels?: string[] };
   w.__shownPanels = [];
-  new MutationObserver((records) => {
+  const observer = new MutationObserver((records) => {
     for (const r of records) {
       const el = r.target as Element;
       if (el.classList?.contains('panel') && el.classList.contains('shown')) {
@@ -89,7 +96,101 @@ function recordShownPanels(): void {
         if (list[list.length - 1] !== el.id) list.push(el.id);
       }
     }
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+  observer.observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+}
+
+// The popup guard. A road that finds a popup in the DOM has not shown that a
+// person sees it: a map's panes once painted over every popup while taps
+// still reached the buttons underneath. So each popup that opens is hit
+// tested at the centre of its box and of each of its buttons, and a point
+// that lands on anything outside the box fails the road. While the loading
+// mask (or, for an ordinary popup, the alert layer) lies over the popup, the
+// check waits: those are meant to cover it.
+
+/** What a covered popup reports; runs in the page, so it carries everything it needs. */
+function watchPopups(): void {
+  type Report = (line: string) => void;
+  const report = (window as Window & { __popupCovered?: Report }).__popupCovered;
+  if (!report) return;
+  const pending = new Set<HTMLElement>();
+  const name = (el: Element | null): string => {
+    if (!el) return 'nothing';
+    const id = el.id ? `#${el.id}` : '';
+    const cls = Array.from(el.classList)
+      .map((c) => `.${c}`)
+      .join('');
+    return `${el.tagName.toLowerCase()}${id}${cls}`;
+  };
+  const meantToCover = (box: HTMLElement, hit: Element | null): boolean =>
+    !!hit?.closest('#loading') ||
+    (box.classList.contains('bgmodal') && !!hit?.closest('.bgmodalAlert, .bgtransparentAlert'));
+  /** True once the popup has been judged (seen, covered or gone); false while it must wait. */
+  const judge = (box: HTMLElement): boolean => {
+    if (!box.isConnected) return true;
+    const r = box.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const title = (box.querySelector('.popupTitle')?.textContent || box.textContent || '')
+      .trim()
+      .slice(0, 40);
+    const targets: Array<[string, DOMRect]> = [['its box', r]];
+    for (const b of Array.from(box.querySelectorAll<HTMLElement>('button'))) {
+      const br = b.getBoundingClientRect();
+      if (br.width > 0 && br.height > 0) targets.push([`button "${(b.textContent ?? '').trim()}"`, br]);
+    }
+    for (const [what, t] of targets) {
+      const x = t.left + t.width / 2;
+      const y = t.top + t.height / 2;
+      // A point scrolled out of the box or off the window is not offered to a person's finger.
+      if (x < r.left || x > r.right || y < r.top || y > r.bottom) continue;
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+      const hit = document.elementFromPoint(x, y);
+      if (hit && box.contains(hit)) continue;
+      if (meantToCover(box, hit)) return false;
+      report(`popup "${title}": ${what} at (${Math.round(x)}, ${Math.round(y)}) lies under ${name(hit)}`);
+      return true;
+    }
+    return true;
+  };
+  // A hit test skips what ignores pointer events, as map tiles do, yet a
+  // person sees them: for the length of the check everything takes them.
+  const painted = document.createElement('style');
+  painted.textContent = '* { pointer-events: auto !important; }';
+  const observer = new MutationObserver((records) => {
+    for (const rec of records) {
+      for (const n of Array.from(rec.addedNodes)) {
+        if (n instanceof HTMLElement && n.matches('.bgmodal, .bgmodalAlert')) pending.add(n);
+      }
+    }
+    if (pending.size === 0) return;
+    document.head.append(painted);
+    try {
+      for (const box of pending) if (judge(box)) pending.delete(box);
+    } finally {
+      painted.remove();
+      // The probe's own coming and going is no change of the page.
+      observer.takeRecords();
+    }
+  });
+  observer.observe(document, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class', 'style', 'hidden'],
+  });
+}
+
+const guarded = new WeakSet<BrowserContext>();
+let coveredPopups: string[] = [];
+
+/** Puts the popup guard on every page of the context; a second call adds nothing. */
+export async function guardPopups(context: BrowserContext): Promise<void> {
+  if (guarded.has(context)) return;
+  guarded.add(context);
+  await context.exposeFunction('__popupCovered', (line: string) => {
+    coveredPopups.push(line);
+  });
+  await context.addInitScript(watchPopups);
 }
 
 export class AppDriver {
@@ -107,6 +208,7 @@ export class AppDriver {
 
   /** Opens the app on a fake clock; timers then move only as fast as real time or a test says. */
   async launch(): Promise<void> {
+    await guardPopups(this.page.context());
     await this.page.clock.install();
     await this.page.addInitScript(recordShownPanels);
     await this.page.goto(this.url());
@@ -273,8 +375,17 @@ export class AppDriver {
   }
 }
 
-export const test = base.extend<PlatformOptions & { app: AppDriver }>({
+export const test = base.extend<PlatformOptions & { app: AppDriver; popupGuard: undefined }>({
   platform: ['browser', { option: true }],
+  popupGuard: [
+    async ({ context }, use) => {
+      coveredPopups = [];
+      await guardPopups(context);
+      await use(undefined);
+      expect(coveredPopups, 'every popup that opened is what a person sees').toEqual([]);
+    },
+    { auto: true },
+  ],
   app: async ({ page, platform }, use) => {
     await use(new AppDriver(page, platform));
   },
