@@ -54,6 +54,28 @@ test.describe('manual position', () => {
     await expect(page.locator('#googleMap')).toBeVisible();
   });
 
+  test("ESTABLECER on the untouched map sets the map's starting centre exactly; the nearest taxis are asked there", async ({
+    app,
+    page,
+  }) => {
+    await app.logInAsDemo();
+    const home = app.panel('home_panel');
+    await home.getByRole('button', { name: 'POSICION MANUAL' }).click();
+    await app.expectScreen('location_manual_panel', 'UBICACION MANUAL');
+    await expect(page.locator('#googleMap img.leaflet-tile-loaded').first()).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Punto de recogida' })).toBeVisible();
+    // Past the moment the map measures its laid-out element again.
+    await page.clock.runFor(100);
+    await page.getByRole('button', { name: 'ESTABLECER' }).click();
+    await app.expectHome();
+
+    const list = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith('/v1_4/taxi/list/'));
+    await home.getByRole('button', { name: 'VER TAXIS CERCANOS' }).click();
+    expect(new URL((await list).url()).pathname).toBe(
+      '/v1_4/taxi/list/-1.6587194281504034/-78.43137148437495',
+    );
+  });
+
   test('the back arrow leaves the map without setting a position', async ({ app, page }) => {
     await app.logInAsDemo();
     const home = app.panel('home_panel');

@@ -74,6 +74,7 @@ test.describe('nearest taxis', () => {
     await expect(rider.page.locator('#nearestCabsList')).toBeHidden();
     await expect(rider.clientMarkers).toHaveCount(1);
     await expect(rider.clientMarkers).toBeInViewport();
+    await expect(rider.clientMarkers).toHaveAttribute('alt', 'Su posición');
 
     await taxi.busy(true);
     const again = nextList(rider.page);

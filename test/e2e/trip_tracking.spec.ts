@@ -127,7 +127,8 @@ test.describe('trip tracking', () => {
     await rider.startTrip(taxi);
     await firstTaxiMarker(rider);
     const state = await taxi.state();
-    await rider.taxiMarkers.click();
+    // The marker is named after its driver, so it is found the way a screen reader says it.
+    await page.getByRole('button', { name: `${state.name} ${state.lastname}`, exact: true }).click();
     const popup = page.locator('.bgmodal').filter({ hasText: 'Información del taxista' });
     await expect(popup).toBeVisible();
     await expect(popup.locator('.userName')).toHaveText(`${state.name} ${state.lastname}`);

@@ -16,7 +16,7 @@ import {
   nearestCabsTpl,
 } from '../views/cabs';
 import { markTab } from '../views/tabs';
-import { platesText, userInfoTpl } from '../views/user';
+import { personName, platesText, userInfoTpl } from '../views/user';
 
 // The free taxis near the client, as a list or on a map, asked for again 30 s
 // after every request while the screen is shown.
@@ -137,7 +137,7 @@ export function createNearestCabsController(ctx: AppContext): ScreenController {
       const lat = coord(taxi.latitude);
       const lng = coord(taxi.longitude);
       if (lat === null || lng === null) continue;
-      const marker: MapMarker = map.addMarkerFromCoord({ lat, lng }, true);
+      const marker: MapMarker = map.addMarkerFromCoord({ lat, lng }, true, personName(taxi).trim());
       marker.data = taxi;
       map.methods.addListener(marker, 'click', () => openPopup(taxi));
     }

@@ -13,7 +13,7 @@ import { isNone, NONE } from '../session';
 import { messageBubble, tripMessagesTpl } from '../views/messages';
 import { markTab } from '../views/tabs';
 import { tripCabsPopupTpl, tripInfoTpl, tripMapTpl, tripTpl } from '../views/trip';
-import { platesText, userInfoTpl } from '../views/user';
+import { personName, platesText, userInfoTpl } from '../views/user';
 
 // The trip under way: the map with the taxi's polled position, the follow
 // mode, the driver's popup, the messages with the driver, the panic alert and
@@ -167,7 +167,7 @@ export function createTripController(ctx: AppContext): ScreenController {
     const at = self.taxiPosition;
     if (!at || !map.getMap() || !content()?.querySelector('#googleMapTrip')) return;
     if (self.currentTaxiMarker) map.removeSingleMarker(self.currentTaxiMarker);
-    const marker = map.addMarkerFromCoord(at, true);
+    const marker = map.addMarkerFromCoord(at, true, self.taxiInfo ? personName(self.taxiInfo).trim() : '');
     self.currentTaxiMarker = marker;
     if (self.followTaxi) map.panTo(at);
     map.methods.addListener(marker, 'click', markerListener);

@@ -15,6 +15,8 @@ import { Texts } from './texts';
 export const INITIAL_CENTER: MapPoint = { lat: -1.6587194281504034, lng: -78.43137148437495 };
 export const INITIAL_ZOOM = 4;
 const CLIENT_ZOOM = 17;
+export const OWN_MARKER_LABEL = 'Su posición';
+const TAXI_MARKER_LABEL = 'Taxi';
 
 export class GoogleMapMethods {
   constructor(private readonly platform: () => MapPlatform) {}
@@ -133,7 +135,9 @@ export class MapView {
   setCurrentPosition(fix: Fix, notPanMap = false): void {
     for (const m of this._myMarkers) m.remove();
     this._myMarkers = [];
-    this._myMarkers.push(this.addRawMarker({ lat: fix.latitude, lng: fix.longitude }, false));
+    this._myMarkers.push(
+      this.addRawMarker({ lat: fix.latitude, lng: fix.longitude }, false, OWN_MARKER_LABEL),
+    );
     this._myPosition = fix;
     if (!notPanMap && this._map) {
       this._map.setZoom(CLIENT_ZOOM);
@@ -141,8 +145,9 @@ export class MapView {
     }
   }
 
-  addMarkerFromCoord(point: MapPoint, taxi: boolean): MapMarker {
-    const m = this.addRawMarker(point, taxi);
+  /** `label` names the marker for a screen reader: the driver's name on a taxi. */
+  addMarkerFromCoord(point: MapPoint, taxi: boolean, label?: string): MapMarker {
+    const m = this.addRawMarker(point, taxi, label || (taxi ? TAXI_MARKER_LABEL : OWN_MARKER_LABEL));
     (taxi ? this._taxiMarkers : this._myMarkers).push(m);
     return m;
   }
@@ -191,8 +196,8 @@ export class MapView {
     this._map?.onIdle(cb);
   }
 
-  private addRawMarker(point: MapPoint, taxi: boolean): MapMarker {
+  private addRawMarker(point: MapPoint, taxi: boolean, label: string): MapMarker {
     if (!this._map) throw new Error('no map');
-    return this._map.addMarker({ position: point, icon: taxi ? 'taxi' : 'pin', clickable: true });
+    return this._map.addMarker({ position: point, icon: taxi ? 'taxi' : 'pin', clickable: true, label });
   }
 }

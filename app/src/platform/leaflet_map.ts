@@ -20,6 +20,8 @@ const pinIcon = L.icon({
   shadowSize: [41, 41],
 });
 
+const CROSSHAIR_LABEL = 'Punto de recogida';
+
 const taxiIcon = L.icon({ iconUrl: taxiMarker, iconSize: [36, 36], iconAnchor: [18, 34] });
 
 class Bounds implements MapBounds {
@@ -89,20 +91,32 @@ export function createLeafletPlatform(tileUrl: string): MapPlatform {
             icon: o.icon === 'taxi' ? taxiIcon : pinIcon,
             interactive: o.clickable,
             keyboard: o.clickable,
+            alt: o.label,
+            title: o.label,
           }).addTo(map);
           return wrapMarker(m);
         },
         addCrosshair: () => {
-          const m = L.marker(map.getCenter(), { icon: pinIcon, interactive: false, keyboard: false }).addTo(
-            map,
-          );
+          const m = L.marker(map.getCenter(), {
+            icon: pinIcon,
+            interactive: false,
+            keyboard: false,
+            alt: CROSSHAIR_LABEL,
+          }).addTo(map);
           map.on('move', () => m.setLatLng(map.getCenter()));
           return wrapMarker(m);
         },
         element: () => el,
       };
-      // The element may have just been laid out; let Leaflet measure it.
-      const measure = setTimeout(() => map.invalidateSize(), 0);
+      // The element may have just been laid out; let Leaflet measure it. A
+      // re-measured map works its centre out again from whole pixels, which at
+      // a country's zoom is a kilometre off the centre it was given: the view
+      // is put back on the centre it had, exactly.
+      const measure = setTimeout(() => {
+        const centre = map.getCenter();
+        map.invalidateSize({ pan: false });
+        map.setView(centre, map.getZoom(), { animate: false });
+      }, 0);
       disposers.set(handle, () => {
         clearTimeout(measure);
         // remove() undoes what Leaflet hooked (the window's resize among them);

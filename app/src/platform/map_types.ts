@@ -25,6 +25,8 @@ export interface MarkerOptions {
   position: MapPoint;
   icon: 'pin' | 'taxi';
   clickable: boolean;
+  /** What a screen reader says for the marker: a driver's name, or the client's own place. */
+  label: string;
 }
 
 export interface MapHandle {
