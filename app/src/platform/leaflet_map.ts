@@ -115,7 +115,9 @@ export function createLeafletPlatform(tileUrl: string): MapPlatform {
       const measure = setTimeout(() => {
         const centre = map.getCenter();
         map.invalidateSize({ pan: false });
-        map.setView(centre, map.getZoom(), { animate: false });
+        // `reset` (in Leaflet's own options, not in its typings) sets the
+        // centre as given instead of panning by whole pixels towards it.
+        map.setView(centre, map.getZoom(), { reset: true } as L.ZoomPanOptions);
       }, 0);
       disposers.set(handle, () => {
         clearTimeout(measure);
