@@ -1,5 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { appIcons } from './build/icons.ts';
+import { installableApp } from './build/pwa.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -7,6 +9,10 @@ export default defineConfig({
   root,
   base: './',
   envDir: fileURLToPath(new URL('..', import.meta.url)),
+  plugins: [
+    appIcons(fileURLToPath(new URL('./src/img/logo.svg', import.meta.url))),
+    ...installableApp(fileURLToPath(new URL('./sw', import.meta.url))),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

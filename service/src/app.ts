@@ -196,7 +196,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       index: 'index.html',
       cacheControl: false,
       setHeaders(reply, path) {
-        // Vite puts a content hash in every asset's name; the page itself must be fetched afresh.
+        // Vite puts a content hash in every asset's name; the page, the worker
+        // script and the manifest keep theirs and must be fetched afresh.
         const hashed = path.startsWith(join(appDir, 'assets') + sep);
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },

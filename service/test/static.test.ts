@@ -11,6 +11,8 @@ beforeAll(async () => {
   mkdirSync(join(appDir, 'assets'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"app"}');
   svc = await startService({ appDir });
 });
 afterAll(async () => {
@@ -23,6 +25,9 @@ describe('the built app', () => {
     ['/', /^text\/html/, 'no-cache'],
     ['/index.html', /^text\/html/, 'no-cache'],
     ['/assets/main-abc123.js', /javascript/, 'public, max-age=31536000, immutable'],
+    // A stale worker script would keep phones on an old build.
+    ['/sw.js', /javascript/, 'no-cache'],
+    ['/manifest.webmanifest', /^application\/manifest\+json/, 'no-cache'],
   ])('serves %s', async (url, type, cache) => {
     const res = await svc.app.inject({ url });
     expect(res.statusCode).toBe(200);

@@ -18,6 +18,7 @@ if (!process.env.E2E_DATA_DIR) {
 }
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
+const INSTALLED_APP = /installed_app\.spec\.ts$/;
 
 export default defineConfig<PlatformOptions>({
   testDir: '.',
@@ -45,8 +46,10 @@ export default defineConfig<PlatformOptions>({
     },
   },
   projects: [
-    { name: 'browser', use: { platform: 'browser' } },
-    { name: 'android', use: { platform: 'android' } },
+    { name: 'browser', testIgnore: INSTALLED_APP, use: { platform: 'browser' } },
+    { name: 'android', testIgnore: INSTALLED_APP, use: { platform: 'android' } },
+    // The app as a phone keeps it: its worker runs, so starts and updates come from its cache.
+    { name: 'installed', testMatch: INSTALLED_APP, use: { platform: 'browser', serviceWorkers: 'allow' } },
   ],
   webServer: {
     command: 'node --import tsx service/src/main.ts',
