@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measureBundle, type SizedFile, sum } from './bundle';
 import { measureMapRedraw, type RedrawFigure } from './map_redraw';
+import { measureOfflineStart, type OfflineStartFigures, printOfflineStart } from './offline_start';
 import { startService } from './service';
 import { coldLoad, launchChromium, MOBILE_PROFILE, median } from './startup';
 
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   const timings = [];
   let redraws: RedrawFigure[] = [];
+  let offlineStart: OfflineStartFigures | undefined;
   let pageMedian = 0;
   try {
     console.log(
@@ -70,6 +72,9 @@ async function main(): Promise<void> {
     console.log(
       `  ${padL('med', 3)}  ${padL(`${pageMedian.toFixed(0)} ms`, 11)}  ${padL(`${wallMedian.toFixed(0)} ms`, 9)}`,
     );
+
+    offlineStart = await measureOfflineStart(browser, `${service.baseURL}/`, LOADS);
+    printOfflineStart(offlineStart);
 
     console.log(
       `\nNearest-taxis map redrawn by "ACTUALIZAR" (${REDRAW_RUNS} runs each after one untimed; ` +
@@ -99,6 +104,7 @@ async function main(): Promise<void> {
     console.log(`  map redraw, ${String(r.taxis).padStart(4)} taxis, median: ${r.median.toFixed(1)} ms`);
   }
   console.log(`  median navigation to usable form:  ${pageMedian.toFixed(0)} ms`);
+  if (offlineStart) printOfflineStart(offlineStart, true);
   console.log(
     `  budget, gzipped JS before the form is usable: ${kB(loginJs)} of ${kB(LOGIN_JS_BUDGET)} — ` +
       (loginJs <= LOGIN_JS_BUDGET ? 'within budget' : `OVER budget by ${kB(loginJs - LOGIN_JS_BUDGET)}`),

@@ -24,7 +24,7 @@ export interface LoadTiming {
  * the shown panel, no mask over it. Kept as source text: a function compiled
  * by the bench's loader may call helpers that do not exist in the page.
  */
-const WATCH_FOR_USABLE_FORM = `(() => {
+export const WATCH_FOR_USABLE_FORM = `(() => {
   const usable = () => {
     const btn = document.querySelector('#login_panel.shown #loginBtn');
     const mask = document.getElementById('loading');

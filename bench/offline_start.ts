@@ -1,0 +1,163 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { MOBILE_PROFILE, median, WATCH_FOR_USABLE_FORM } from './startup';
+
+// Starts of the app a phone has opened before: the log-in form again over
+// the phone's link, and the start with no network at all. Each series runs
+// in one context, so the phone keeps what it kept the first time; with the
+// worker the HTTP cache is off, so only the worker's cache counts.
+
+/** A start counts from the navigation to the moment its text shows, by the page's own clock. */
+export const REPEAT_START_BUDGET_MS = 500;
+export const OFFLINE_START_BUDGET_MS = 500;
+
+const NO_CONNECTION = 'No se ha detectado conexion a internet, conectese y vuelva a intentarlo';
+
+const WATCH_FOR_NO_CONNECTION = `(() => {
+  const shown = () => {
+    const text = document.querySelector('.bgmodalAlert .alertText');
+    return !!text && text.textContent === ${JSON.stringify(NO_CONNECTION)} && text.checkVisibility();
+  };
+  const observer = new MutationObserver(() => {
+    if (window.__noConnectionAt === undefined && shown()) {
+      window.__noConnectionAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+export interface StartSeries {
+  runs: number[];
+  median: number;
+}
+
+export interface OfflineStartFigures {
+  /** Repeat starts without a worker, from the browser's HTTP cache: the figure before the worker. */
+  repeatNoWorker: StartSeries;
+  repeatWithWorker: StartSeries;
+  offline: StartSeries;
+}
+
+async function throttle(
+  context: BrowserContext,
+  page: Page,
+  cacheDisabled: boolean,
+  offline: boolean,
+): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline,
+    latency: MOBILE_PROFILE.latencyMs,
+    downloadThroughput: MOBILE_PROFILE.downloadBytesPerSecond,
+    uploadThroughput: MOBILE_PROFILE.uploadBytesPerSecond,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
+}
+
+async function underWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  });
+}
+
+/** One start in a fresh page of the context, as a phone opens the app again. */
+async function timedStart(
+  context: BrowserContext,
+  url: string,
+  mark: '__loginUsableAt' | '__noConnectionAt',
+  cacheDisabled: boolean,
+): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.addInitScript({
+      content: mark === '__loginUsableAt' ? WATCH_FOR_USABLE_FORM : WATCH_FOR_NO_CONNECTION,
+    });
+    await throttle(context, page, cacheDisabled, mark === '__noConnectionAt');
+    await page.goto(url, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction((m) => (window as unknown as Record<string, number>)[m], mark, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    return Number(await handle.jsonValue());
+  } finally {
+    await page.close();
+  }
+}
+
+async function series(runs: number, start: () => Promise<number>): Promise<StartSeries> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await start());
+  return { runs: times, median: median(times) };
+}
+
+async function openedOnce(browser: Browser, url: string, worker: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'es-EC',
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  if (worker) await underWorker(page);
+  else await page.waitForLoadState('load');
+  await page.close();
+  return context;
+}
+
+export async function measureOfflineStart(
+  browser: Browser,
+  url: string,
+  runs: number,
+): Promise<OfflineStartFigures> {
+  const plain = await openedOnce(browser, url, false);
+  const repeatNoWorker = await series(runs, () => timedStart(plain, url, '__loginUsableAt', false)).finally(
+    () => plain.close(),
+  );
+  const installed = await openedOnce(browser, url, true);
+  try {
+    const repeatWithWorker = await series(runs, () => timedStart(installed, url, '__loginUsableAt', true));
+    await installed.setOffline(true);
+    const offline = await series(runs, () => timedStart(installed, url, '__noConnectionAt', true));
+    return { repeatNoWorker, repeatWithWorker, offline };
+  } finally {
+    await installed.close();
+  }
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+function budgetLine(label: string, value: number, budget: number): string {
+  const verdict = value <= budget ? 'within budget' : `OVER budget by ${ms(value - budget)}`;
+  return `  budget, ${label}: ${ms(value)} of ${ms(budget)} — ${verdict}`;
+}
+
+/** The series in full, or (summary) only the lines that hold them to their budgets. */
+export function printOfflineStart(f: OfflineStartFigures, summary = false): void {
+  if (summary) {
+    console.log(
+      budgetLine('repeat start with the worker, median', f.repeatWithWorker.median, REPEAT_START_BUDGET_MS),
+    );
+    console.log(budgetLine('start without a network, median', f.offline.median, OFFLINE_START_BUDGET_MS));
+    return;
+  }
+  console.log(
+    `\nRepeat starts of an app opened once before (${f.offline.runs.length} runs each; the same phone profile; ` +
+      'page clock from navigation to the text shown)',
+  );
+  const rows: Array<[string, StartSeries]> = [
+    ['log-in form, no worker, HTTP cache on', f.repeatNoWorker],
+    ['log-in form, worker in control, HTTP cache off', f.repeatWithWorker],
+    ['no network: the no-connection message', f.offline],
+  ];
+  for (const [label, s] of rows) {
+    console.log(
+      `  ${label.padEnd(48)}  median ${ms(s.median).padStart(7)}  runs ${s.runs.map(ms).join(', ')}`,
+    );
+  }
+}
