@@ -23,6 +23,8 @@ import { createDrivers, type Drivers, type DriversMode } from './drivers/simulat
 import { refuse } from './envelope';
 import { clientRoutes } from './routes/client';
 import { geocodeRoutes } from './routes/geocode';
+import { sessionGuard } from './routes/guard';
+import { refusalFor } from './routes/operation';
 import { passwordResetRoutes } from './routes/password_reset';
 import { pictureRoutes } from './routes/pictures';
 import { profileRoutes } from './routes/profile';
@@ -154,6 +156,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     // A client error's message may quote the address or the body.
     else request.log.info({ code: error.code, route: request.routeOptions?.url }, 'request refused');
     if (isApi(request)) {
+      const invalid = request.routeOptions?.config?.invalid;
+      if (error.validation && invalid) return refuse(reply, ...refusalFor(invalid, error.validation));
       if (code === 413) return refuse(reply, 413, 'Solicitud demasiado grande');
       if (code < 500) return refuse(reply, 400, 'Solicitud no valida');
       return refuse(reply, 500, 'Error interno');
@@ -169,7 +173,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
   });
 
+  // Replies are checked against their schemas by the contract suite, not
+  // rewritten by them on the way out.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   await app.register(cookie);
+  sessionGuard(app, ctx, API_PREFIX);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(clientRoutes(ctx), { prefix: API_PREFIX });
   await app.register(taxiRoutes(ctx), { prefix: API_PREFIX });

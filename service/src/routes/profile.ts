@@ -1,14 +1,19 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { LIMITS as FIELD_LIMITS } from '../../../common/contract/operations';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { ServiceContext } from '../context';
 import { createClientProfileStore } from '../db/client_profile';
 import { ok, refuse, text } from '../envelope';
 import { clientPictureUrl } from '../pictures/storage';
-import { LIMITS } from './client';
-import { requireOwnClient } from './guard';
-import { field, hasControl, hasControlBesidesLines, isEmail } from './params';
+import { operation } from './operation';
+import { hasControl, hasControlBesidesLines, isEmail } from './params';
 
-export const PROFILE_LIMITS = { panicPhone: 32, panicText: 300, comments: 100 };
+export const PROFILE_LIMITS = {
+  panicPhone: FIELD_LIMITS.panicPhone,
+  panicText: FIELD_LIMITS.panicText,
+  comments: 100,
+};
 /**
  * The phone sends whatever was typed and has no check of its own on the
  * length, so the floor is low: long enough to refuse an accidental one- to
@@ -22,109 +27,115 @@ export const MIN_PASSWORD = 4;
 const PHONE = /^[0-9+()\-. ]*$/;
 const DIGIT = /[0-9]/;
 
-type Params<K extends string> = FastifyRequest<{ Params: Record<K, string> }>;
+const BAD_CLIENT = [400, 'Cliente no valido'] as const;
 
 const rate = (r: number) => Math.round(r * 10) / 10;
 
 export function profileRoutes(ctx: ServiceContext) {
   const profiles = createClientProfileStore(ctx.db);
 
-  return async (app: FastifyInstance) => {
-    app.get('/client/info/:clientId', async (request: Params<'clientId'>, reply) => {
-      const own = requireOwnClient(ctx, request, reply, request.params.clientId);
-      if (own === undefined) return reply;
-      const c = ctx.clients.byId(own);
-      if (!c) return refuse(reply, 404, 'Cliente no encontrado');
-      return ok(reply, {
-        id: String(c.id),
-        name: text(c.name),
-        lastname: text(c.lastname),
-        profile_pic_url: clientPictureUrl(c),
-        rate: rate(profiles.averageRate(c.id)),
-      });
+  return async (plain: FastifyInstance) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.route({
+      ...operation('getClientInfo', { '*': BAD_CLIENT }),
+      handler: async (request, reply) => {
+        const own = request.clientId;
+        const c = ctx.clients.byId(own);
+        if (!c) return refuse(reply, 404, 'Cliente no encontrado');
+        return ok(reply, {
+          id: String(c.id),
+          name: text(c.name),
+          lastname: text(c.lastname),
+          profile_pic_url: clientPictureUrl(c),
+          rate: rate(profiles.averageRate(c.id)),
+        });
+      },
     });
 
-    app.get('/client/comments/:clientId', async (request: Params<'clientId'>, reply) => {
-      const own = requireOwnClient(ctx, request, reply, request.params.clientId);
-      if (own === undefined) return reply;
-      const comments = profiles.comments(own, PROFILE_LIMITS.comments).map((c) => ({
-        comment: text(c.comment),
-        rate: c.value,
-        taxi_username: text(c.username),
-      }));
-      return ok(reply, { comments });
+    app.route({
+      ...operation('getClientComments', { '*': BAD_CLIENT }),
+      handler: async (request, reply) => {
+        const own = request.clientId;
+        const comments = profiles.comments(own, PROFILE_LIMITS.comments).map((c) => ({
+          comment: text(c.comment),
+          rate: c.value,
+          taxi_username: text(c.username),
+        }));
+        return ok(reply, { comments });
+      },
     });
 
-    app.get('/client/profile/:clientId', async (request: Params<'clientId'>, reply) => {
-      const own = requireOwnClient(ctx, request, reply, request.params.clientId);
-      if (own === undefined) return reply;
-      const c = ctx.clients.byId(own);
-      if (!c) return refuse(reply, 404, 'Cliente no encontrado');
-      return ok(reply, {
-        email: text(c.email),
-        name: text(c.name),
-        lastname: text(c.lastname),
-        panic_phone: text(c.panic_phone),
-        panic_text: text(c.panic_text),
-      });
+    app.route({
+      ...operation('getClientProfileInfo', { '*': BAD_CLIENT }),
+      handler: async (request, reply) => {
+        const own = request.clientId;
+        const c = ctx.clients.byId(own);
+        if (!c) return refuse(reply, 404, 'Cliente no encontrado');
+        return ok(reply, {
+          email: text(c.email),
+          name: text(c.name),
+          lastname: text(c.lastname),
+          panic_phone: text(c.panic_phone),
+          panic_text: text(c.panic_text),
+        });
+      },
     });
 
-    app.put('/client/profile/:clientId', async (request: Params<'clientId'>, reply) => {
-      const own = requireOwnClient(ctx, request, reply, request.params.clientId);
-      if (own === undefined) return reply;
-      const b = request.body;
-      const given = (name: string) => field(b, name, Number.POSITIVE_INFINITY);
-      const email = given('email')?.trim();
-      const name = given('name')?.trim();
-      const lastname = given('lastname')?.trim();
-      const panicPhone = (given('panic_phone') ?? '').trim();
-      const panicText = (given('panic_text') ?? '').trim();
-      if (!email || !name || !lastname) return refuse(reply, 400, 'No puede haber campos vacios');
-      if (
-        email.length > LIMITS.email ||
-        name.length > LIMITS.name ||
-        lastname.length > LIMITS.lastname ||
-        panicPhone.length > PROFILE_LIMITS.panicPhone ||
-        panicText.length > PROFILE_LIMITS.panicText
-      ) {
-        return refuse(reply, 400, 'Campos demasiado largos');
-      }
-      if ([email, name, lastname, panicPhone].some(hasControl) || hasControlBesidesLines(panicText)) {
-        return refuse(reply, 400, 'Caracteres no validos');
-      }
-      if (!isEmail(email)) return refuse(reply, 400, 'El email no es valido');
-      if (DIGIT.test(name) || DIGIT.test(lastname)) {
-        return refuse(reply, 400, 'El nombre/apellido no puede contener numeros');
-      }
-      if (!PHONE.test(panicPhone)) return refuse(reply, 400, 'El telefono de alerta no es valido');
-      const holder = ctx.clients.byEmail(email);
-      if (holder && holder.id !== own) return refuse(reply, 409, 'El email ya esta registrado');
-      try {
-        profiles.update(own, { email, name, lastname, panicPhone, panicText });
-      } catch (err) {
-        // Another account took the address between the check and the write.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          return refuse(reply, 409, 'El email ya esta registrado');
+    app.route({
+      ...operation('editProfile', {
+        clientId: BAD_CLIENT,
+        '*': (keyword) => [
+          400,
+          keyword === 'maxLength' ? 'Campos demasiado largos' : 'No puede haber campos vacios',
+        ],
+      }),
+      handler: async (request, reply) => {
+        const own = request.clientId;
+        const b = request.body;
+        const email = b.email.trim();
+        const name = b.name.trim();
+        const lastname = b.lastname.trim();
+        const panicPhone = (b.panic_phone ?? '').trim();
+        const panicText = (b.panic_text ?? '').trim();
+        if (!email || !name || !lastname) return refuse(reply, 400, 'No puede haber campos vacios');
+        if ([email, name, lastname, panicPhone].some(hasControl) || hasControlBesidesLines(panicText)) {
+          return refuse(reply, 400, 'Caracteres no validos');
         }
-        throw err;
-      }
-      return ok(reply);
+        if (!isEmail(email)) return refuse(reply, 400, 'El email no es valido');
+        if (DIGIT.test(name) || DIGIT.test(lastname)) {
+          return refuse(reply, 400, 'El nombre/apellido no puede contener numeros');
+        }
+        if (!PHONE.test(panicPhone)) return refuse(reply, 400, 'El telefono de alerta no es valido');
+        const holder = ctx.clients.byEmail(email);
+        if (holder && holder.id !== own) return refuse(reply, 409, 'El email ya esta registrado');
+        try {
+          profiles.update(own, { email, name, lastname, panicPhone, panicText });
+        } catch (err) {
+          // Another account took the address between the check and the write.
+          if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+            return refuse(reply, 409, 'El email ya esta registrado');
+          }
+          throw err;
+        }
+        return ok(reply);
+      },
     });
 
-    app.put('/client/password/:clientId', async (request: Params<'clientId'>, reply) => {
-      const own = requireOwnClient(ctx, request, reply, request.params.clientId);
-      if (own === undefined) return reply;
-      const current = field(request.body, 'currentPass', LIMITS.pass);
-      const next = field(request.body, 'newPass', LIMITS.pass);
-      if (!current || next === undefined) return refuse(reply, 400, 'Faltan datos');
-      const c = ctx.clients.byId(own);
-      if (!c) return refuse(reply, 404, 'Cliente no encontrado');
-      if (!(await verifyPassword(current, c.password_hash))) {
-        return refuse(reply, 406, 'La clave actual no es correcta');
-      }
-      if (next.length < MIN_PASSWORD) return refuse(reply, 400, 'La clave nueva es demasiado corta');
-      ctx.clients.setPasswordHash(own, await hashPassword(next));
-      return ok(reply);
+    app.route({
+      ...operation('editPassword', { clientId: BAD_CLIENT, '*': [400, 'Faltan datos'] }),
+      handler: async (request, reply) => {
+        const own = request.clientId;
+        const current = request.body.currentPass;
+        const next = request.body.newPass;
+        const c = ctx.clients.byId(own);
+        if (!c) return refuse(reply, 404, 'Cliente no encontrado');
+        if (!(await verifyPassword(current, c.password_hash))) {
+          return refuse(reply, 406, 'La clave actual no es correcta');
+        }
+        if (next.length < MIN_PASSWORD) return refuse(reply, 400, 'La clave nueva es demasiado corta');
+        ctx.clients.setPasswordHash(own, await hashPassword(next));
+        return ok(reply);
+      },
     });
   };
 }

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { UPLOAD } from '../../../common/contract/operations';
 import type { ServiceContext } from '../context';
 import { createClientProfileStore } from '../db/client_profile';
 import { ok } from '../envelope';
@@ -80,9 +81,17 @@ export function uploadRoutes(ctx: ServiceContext, pictureDir: string) {
         : refuseUpload(reply, 400, 'Solicitud no valida');
     });
 
-    app.post('/v1_4/UploadManager.php', async (request, reply) => {
-      const own = ctx.sessions.clientOf(request);
-      if (own === undefined) return refuseUpload(reply, 401, 'Sesion no iniciada');
+    const uploadRoute = {
+      config: { httpRefusals: true },
+      // The multipart form is described in the document only: its parts are read as a stream below.
+      schema: {
+        operationId: 'uploadProfilePicture',
+        summary: 'Upload the profile picture',
+        tags: ['picture'],
+      },
+    };
+    app.post(`/v1_4${UPLOAD.path}`, uploadRoute, async (request, reply) => {
+      const own = request.clientId;
       if (!request.isMultipart()) return refuseUpload(reply, 400, 'Se espera un formulario multipart');
       const got = await collect(request);
       if ('error' in got) return refuseUpload(reply, got.error, got.message);

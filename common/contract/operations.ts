@@ -1,0 +1,421 @@
+import { type TObject, type TSchema, Type } from 'typebox';
+import { Count, Day, Decimal, Id, Line, Lines, Optional, Text } from './fields';
+import * as R from './records';
+
+// The booking service's interface, one entry per operation of the app's
+// Requests: method, path with its segments, query or form body, the record
+// in the reply envelope's `data`, and the envelope statuses it may refuse with.
+// The service builds its routes from this table and its document from those.
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface Operation {
+  method: Method;
+  /** Below the base address; ":name" is one path segment. */
+  path: string;
+  summary: string;
+  /** "public" operations need no session; every other one refuses without it with 401. */
+  access: 'public' | 'client';
+  /** Where the client id that must be the session's own travels. */
+  owner?: 'params.clientId' | 'querystring.id_client' | 'body.id_client';
+  params?: TObject;
+  querystring?: TObject;
+  body?: TObject;
+  data: TSchema;
+  /** Envelope statuses besides 200 and the guard's 401, with their meaning. */
+  refusals: Record<number, string>;
+}
+
+const NOT_OWN = 'the client id is not the session’s own';
+const op = <T extends Operation>(o: T) => o;
+
+export const LIMITS = {
+  user: 60,
+  email: 120,
+  pass: 128,
+  name: 60,
+  lastname: 60,
+  time: 32,
+  token: 1664,
+  deviceId: 200,
+  deviceType: 20,
+  tripAddress: 300,
+  tripComment: 300,
+  message: 500,
+  rateComment: 500,
+  scheduleAddress: 200,
+  scheduleCross: 120,
+  scheduleDate: 16,
+  panicPhone: 32,
+  panicText: 300,
+} as const;
+
+const clientIdParams = Type.Object({ clientId: Id('the client id; must be the session’s own') });
+
+export const OPERATIONS = {
+  login: op({
+    method: 'GET',
+    path: '/client/login/:user/:time/:token',
+    summary: 'Log in; starts the session',
+    access: 'public',
+    params: Type.Object({
+      user: Text(LIMITS.user, 'the user name, trimmed', 1),
+      time: Text(LIMITS.time, 'the log-in time text enciphered in the token', 1),
+      token: Type.String({
+        minLength: 1,
+        maxLength: LIMITS.token,
+        description: 'hex of "user-password-time" enciphered with the shared key',
+      }),
+    }),
+    data: R.LoginRecord,
+    refusals: { 400: 'malformed segments', 403: 'wrong user name or password' },
+  }),
+  logout: op({
+    method: 'GET',
+    path: '/client/logout',
+    summary: 'Log out; ends the session if there is one',
+    access: 'public',
+    data: R.Empty,
+    refusals: {},
+  }),
+  checkLogin: op({
+    method: 'GET',
+    path: '/client/checkLogin',
+    summary: 'The session check',
+    access: 'public',
+    data: R.SessionCheck,
+    refusals: {},
+  }),
+  registerDevice: op({
+    method: 'PUT',
+    path: '/client/register_device/:clientId',
+    summary: "Bind the push channel's registration id to the client",
+    access: 'client',
+    owner: 'params.clientId',
+    params: clientIdParams,
+    body: Type.Object({
+      id_device: Text(LIMITS.deviceId, 'the push registration id'),
+      device_type: Text(LIMITS.deviceType, 'the platform name in upper case'),
+    }),
+    data: R.Empty,
+    refusals: { 400: 'missing device fields', 403: NOT_OWN, 404: 'unknown registration id' },
+  }),
+  register: op({
+    method: 'POST',
+    path: '/client/register',
+    summary: 'Register a new client; starts its session',
+    access: 'public',
+    body: Type.Object({
+      email: Text(LIMITS.email),
+      user: Text(LIMITS.user),
+      pass: Text(LIMITS.pass),
+      name: Text(LIMITS.name),
+      lastname: Text(LIMITS.lastname),
+    }),
+    data: Type.Object({ id: R.LoginRecord.properties.id }),
+    refusals: { 400: 'a field missing, too long or malformed', 409: 'user name or e-mail taken' },
+  }),
+  recoverPassword: op({
+    method: 'GET',
+    path: '/client/passwordRecovery/:email',
+    summary: 'Mail a link to choose a new password',
+    access: 'public',
+    params: Type.Object({ email: Text(LIMITS.email, 'the e-mail address') }),
+    data: R.Empty,
+    refusals: { 404: 'no client with that e-mail; `message` says so' },
+  }),
+  getNearestCabs: op({
+    method: 'GET',
+    path: '/taxi/list/:latitude/:longitude',
+    summary: 'The free taxis nearest to a position',
+    access: 'client',
+    params: Type.Object({ latitude: Decimal('degrees'), longitude: Decimal('degrees') }),
+    data: Type.Object({ taxis: Type.Array(R.NearestTaxi) }),
+    refusals: { 400: 'position out of range or malformed' },
+  }),
+  getAllTaxis: op({
+    method: 'GET',
+    path: '/taxi/list/:clientId',
+    summary: 'Every taxi, to choose one for a scheduled trip',
+    access: 'client',
+    owner: 'params.clientId',
+    params: clientIdParams,
+    data: Type.Object({ taxis: Type.Array(R.TaxiName) }),
+    refusals: { 400: 'malformed client id', 403: NOT_OWN },
+  }),
+  getTaxiInfo: op({
+    method: 'GET',
+    path: '/taxi/info/:taxiId',
+    summary: "A driver's card",
+    access: 'client',
+    params: Type.Object({ taxiId: Id() }),
+    data: R.TaxiRecord,
+    refusals: { 404: 'no such taxi' },
+  }),
+  getTaxiComments: op({
+    method: 'GET',
+    path: '/taxi/comments/:taxiId',
+    summary: "Other clients' comments about a driver",
+    access: 'client',
+    params: Type.Object({ taxiId: Id() }),
+    data: Type.Object({ comments: Type.Array(R.TaxiComment) }),
+    refusals: { 404: 'no such taxi' },
+  }),
+  tripRequest: op({
+    method: 'GET',
+    path: '/trip/request/:taxiId/:clientId',
+    summary: 'Ask a driver for a trip; the answer comes as a `request_response` push',
+    access: 'client',
+    owner: 'params.clientId',
+    params: Type.Object({ taxiId: Id(), clientId: Id('the client id; must be the session’s own') }),
+    querystring: Type.Object({
+      latitude: Decimal('degrees'),
+      longitude: Decimal('degrees'),
+      address: Optional(Lines(LIMITS.tripAddress, 'street, number, " Esq. ", corner')),
+      comment: Optional(Lines(LIMITS.tripComment)),
+    }),
+    data: Type.Object({ trip_id: R.LoginRecord.properties.id }),
+    refusals: {
+      307: 'the taxi has another request pending',
+      400: 'position, address or comment not valid',
+      403: NOT_OWN,
+      404: 'no such taxi',
+      406: 'the taxi is no longer available',
+      409: 'the client already has a trip under way',
+    },
+  }),
+  getTripData: op({
+    method: 'GET',
+    path: '/trip/info/:tripId',
+    summary: "The trip's client and taxi",
+    access: 'client',
+    params: Type.Object({ tripId: Id() }),
+    data: R.TripRecord,
+    refusals: { 404: 'no such trip of this client' },
+  }),
+  getTaxiLatestPosition: op({
+    method: 'GET',
+    path: '/trip/latest_trip_position/taxi/:tripId/:taxiId',
+    summary: "The trip's taxi's latest position",
+    access: 'client',
+    params: Type.Object({ tripId: Id(), taxiId: Id() }),
+    data: R.TaxiPosition,
+    refusals: { 404: 'no such trip of this client with that taxi' },
+  }),
+  positionTrip: op({
+    method: 'POST',
+    path: '/trip/client/location/:clientId',
+    summary: "The client's position during the trip",
+    access: 'client',
+    owner: 'params.clientId',
+    params: clientIdParams,
+    body: Type.Object({
+      trip_id: Id(),
+      latitude: Decimal('degrees'),
+      longitude: Decimal('degrees'),
+      accuracy: Optional(
+        Type.Union([Decimal('metres'), Type.Literal('')], {
+          description: 'metres; empty for a position set by hand',
+        }),
+      ),
+    }),
+    data: R.Empty,
+    refusals: {
+      400: 'position not valid',
+      403: NOT_OWN,
+      404: 'no such trip of this client',
+      409: 'the trip is not under way',
+    },
+  }),
+  getTripMessages: op({
+    method: 'GET',
+    path: '/trip/message/client/list/:tripId/:from',
+    summary: "The trip's messages after `from`, oldest first",
+    access: 'client',
+    params: Type.Object({ tripId: Id(), from: Count('id of the newest message held; 0 for all') }),
+    data: Type.Object({ messages: Type.Array(R.Message) }),
+    refusals: { 400: 'malformed `from`', 404: 'no such trip of this client' },
+  }),
+  sendMessage: op({
+    method: 'POST',
+    path: '/trip/message/client/:taxiId/:tripId',
+    summary: 'A message to the driver',
+    access: 'client',
+    params: Type.Object({ taxiId: Id(), tripId: Id() }),
+    body: Type.Object({ text: Lines(LIMITS.message, undefined, 1) }),
+    data: Type.Object({ message_id: R.LoginRecord.properties.id }),
+    refusals: {
+      400: 'empty or too long',
+      404: 'no such trip of this client with that taxi',
+      409: 'the trip is not under way',
+    },
+  }),
+  addPanicAlert: op({
+    method: 'POST',
+    path: '/trip/client/panic/:tripId/:time',
+    summary: 'Report a panic alert',
+    access: 'client',
+    params: Type.Object({ tripId: Id(), time: Line(LIMITS.time, 'the alert time text', 1) }),
+    body: Type.Object({
+      tripId: Optional(Text(20, 'the same as in the path')),
+      time: Optional(Text(LIMITS.time, 'the same as in the path')),
+    }),
+    data: R.Empty,
+    refusals: { 400: 'time missing or not the same as in the path', 404: 'no such trip of this client' },
+  }),
+  endTrip: op({
+    method: 'PUT',
+    path: '/trip/end/client/:tripId/:taxiId',
+    summary: 'End the trip',
+    access: 'client',
+    params: Type.Object({ tripId: Id(), taxiId: Id() }),
+    data: R.Empty,
+    refusals: { 404: 'no such trip of this client with that taxi', 409: 'the trip is not under way' },
+  }),
+  rateTaxi: op({
+    method: 'POST',
+    path: '/trip/rate/taxi/:taxiId',
+    summary: 'Rate the driver of an ended trip',
+    access: 'client',
+    owner: 'body.id_client',
+    params: Type.Object({ taxiId: Id() }),
+    body: Type.Object({
+      id_trip: Id(),
+      id_client: Id('must be the session’s own'),
+      value: Type.String({ pattern: '^[1-5]$', description: 'stars, "1" to "5"' }),
+      comment: Optional(Lines(LIMITS.rateComment)),
+    }),
+    data: R.Empty,
+    refusals: {
+      400: 'value or comment not valid',
+      403: NOT_OWN,
+      404: 'no such trip of this client with that taxi',
+      409: 'the trip has not ended or is rated already',
+    },
+  }),
+  getTripHistory: op({
+    method: 'GET',
+    path: '/trip/list/client/:clientId',
+    summary: "The client's past trips",
+    access: 'client',
+    owner: 'params.clientId',
+    params: clientIdParams,
+    data: Type.Object({ trips: Type.Array(R.PastTrip) }),
+    refusals: { 400: 'malformed client id', 403: NOT_OWN },
+  }),
+  getCalendarPlannedTrips: op({
+    method: 'GET',
+    path: '/schedule/client/list/:monday/:sunday',
+    summary: 'The scheduled trips of a week, by day',
+    access: 'client',
+    owner: 'querystring.id_client',
+    params: Type.Object({ monday: Day("the week's Monday"), sunday: Day("the week's Sunday") }),
+    querystring: Type.Object({ id_client: Id('must be the session’s own') }),
+    data: Type.Array(R.ScheduleDay),
+    refusals: { 400: 'dates or client id not valid', 403: NOT_OWN },
+  }),
+  tripSchedule: op({
+    method: 'POST',
+    path: '/schedule/taxi/:taxiId',
+    summary: 'Schedule a trip with a chosen driver',
+    access: 'client',
+    owner: 'body.id_client',
+    params: Type.Object({ taxiId: Id() }),
+    body: Type.Object({
+      id_taxi: Id('the same as in the path'),
+      id_client: Id('must be the session’s own'),
+      date: Text(LIMITS.scheduleDate, '"YYYY-MM-DD HH:mm", not past'),
+      address: Lines(LIMITS.scheduleAddress, 'street and number'),
+      address_cross: Optional(Lines(LIMITS.scheduleCross, 'the corner')),
+    }),
+    data: Type.Object({ id: R.LoginRecord.properties.id }),
+    refusals: { 400: 'a field not valid', 403: NOT_OWN, 404: 'no such taxi' },
+  }),
+  pendingTripAction: op({
+    method: 'PUT',
+    path: '/schedule/confirm/:scheduleId',
+    summary: 'Take back a scheduled trip',
+    access: 'client',
+    params: Type.Object({ scheduleId: Id() }),
+    body: Type.Object({
+      accepts: Type.Literal('false', { description: 'a client only takes a trip back' }),
+      id_schedule: Id('the same as in the path'),
+    }),
+    data: R.Empty,
+    refusals: {
+      400: 'ids differ or action not valid',
+      403: 'the trip is another client’s',
+      404: 'no such trip',
+    },
+  }),
+  getClientInfo: op({
+    method: 'GET',
+    path: '/client/info/:clientId',
+    summary: "The client's card",
+    access: 'client',
+    owner: 'params.clientId',
+    params: clientIdParams,
+    data: R.ClientCard,
+    refusals: { 400: 'malformed client id', 403: NOT_OWN },
+  }),
+  getClientComments: op({
+    method: 'GET',
+    path: '/client/comments/:clientId',
+    summary: "Drivers' comments about the client",
+    access: 'client',
+    owner: 'params.clientId',
+    params: clientIdParams,
+    data: Type.Object({ comments: Type.Array(R.ClientComment) }),
+    refusals: { 400: 'malformed client id', 403: NOT_OWN },
+  }),
+  getClientProfileInfo: op({
+    method: 'GET',
+    path: '/client/profile/:clientId',
+    summary: "The client's profile",
+    access: 'client',
+    owner: 'params.clientId',
+    params: clientIdParams,
+    data: R.Profile,
+    refusals: { 400: 'malformed client id', 403: NOT_OWN },
+  }),
+  editProfile: op({
+    method: 'PUT',
+    path: '/client/profile/:clientId',
+    summary: "Change the client's profile",
+    access: 'client',
+    owner: 'params.clientId',
+    params: clientIdParams,
+    body: Type.Object({
+      email: Text(LIMITS.email),
+      name: Text(LIMITS.name),
+      lastname: Text(LIMITS.lastname),
+      panic_phone: Optional(Text(LIMITS.panicPhone)),
+      panic_text: Optional(Text(LIMITS.panicText)),
+    }),
+    data: R.Empty,
+    refusals: { 400: 'a field empty, too long or malformed', 403: NOT_OWN, 409: 'e-mail taken' },
+  }),
+  editPassword: op({
+    method: 'PUT',
+    path: '/client/password/:clientId',
+    summary: "Change the client's password",
+    access: 'client',
+    owner: 'params.clientId',
+    params: clientIdParams,
+    body: Type.Object({
+      currentPass: Text(LIMITS.pass, undefined, 1),
+      newPass: Text(LIMITS.pass),
+    }),
+    data: R.Empty,
+    refusals: { 400: 'missing or too short', 403: NOT_OWN, 406: 'the current password is wrong' },
+  }),
+} as const satisfies Record<string, Operation>;
+
+export type OperationName = keyof typeof OPERATIONS;
+
+/** The upload of the profile picture: a multipart form, judged by its HTTP status. */
+export const UPLOAD = {
+  method: 'POST',
+  path: '/UploadManager.php',
+  fields: ['sourceX', 'sourceY', 'sourceW', 'sourceH', 'destW', 'destH', 'src'],
+} as const;
