@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../../common/contract/operations';
-import { startService, type TestService } from './helpers';
+import { callService, logIn, startService, type TestService } from './helpers';
 
 // Routes that answer without a session, by what they are: the interface's
 // log-in, session check, log-out, registration and recovery; the push channel;
@@ -64,5 +64,80 @@ describe('the session guard over every registered route', () => {
       .filter(([, o]) => o.access === 'public')
       .map(([, o]) => `${o.method} /v1_4${o.path}`);
     expect(interfacePublic.every((k) => marked.includes(k))).toBe(true);
+  });
+});
+
+describe('values a schema turns away', () => {
+  const long = (n: number) => 'x'.repeat(n);
+  it.each([
+    ['a taxi id that is no number', 'GET', '/taxi/info/abc', undefined, 404, 'Taxi no encontrado'],
+    ['a latitude that is no number', 'GET', '/taxi/list/norte/-78.6', undefined, 400, 'Posicion no valida'],
+    ['a foreign client id in the path', 'GET', '/trip/list/client/2', undefined, 403, 'No autorizado'],
+    ['a client id that is no number', 'GET', '/trip/list/client/uno', undefined, 400, 'Cliente no valido'],
+    [
+      'a trip request address with a control character',
+      'GET',
+      '/trip/request/1/1?latitude=-1.66&longitude=-78.65&address=a%07b',
+      undefined,
+      400,
+      'Direccion o comentario no validos',
+    ],
+    [
+      'a message past its limit',
+      'POST',
+      '/trip/message/client/1/1',
+      { text: long(501) },
+      400,
+      'Mensaje vacio o demasiado largo',
+    ],
+    [
+      'a rating out of range',
+      'POST',
+      '/trip/rate/taxi/1',
+      { id_trip: '1', id_client: '1', value: '6' },
+      400,
+      'Calificacion no valida',
+    ],
+    [
+      'a profile without a name',
+      'PUT',
+      '/client/profile/1',
+      { email: 'a@b.test', lastname: 'L' },
+      400,
+      'No puede haber campos vacios',
+    ],
+    [
+      'a profile name past its limit',
+      'PUT',
+      '/client/profile/1',
+      { email: 'a@b.test', name: long(61), lastname: 'L' },
+      400,
+      'Campos demasiado largos',
+    ],
+    [
+      'a schedule without a street',
+      'POST',
+      '/schedule/taxi/1',
+      { id_taxi: '1', id_client: '1', date: '2030-01-01 10:00' },
+      400,
+      'Falta la direccion',
+    ],
+  ] as const)('%s keeps its refusal in the envelope', async (_case, method, url, fields, status, message) => {
+    const cookie = await logIn(svc.app, 'demo', 'demo1234');
+    const res = await callService(svc.app, cookie, method, url, fields);
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status, data: {}, message });
+  });
+
+  it('names the field a registration lacks or overfills', async () => {
+    const reg = (fields: Record<string, string>) =>
+      callService(svc.app, undefined, 'POST', '/client/register', fields);
+    const base = { email: 'n@x.test', user: 'nuevo', pass: 'clave1', name: 'N', lastname: 'L' };
+    const { name: _, ...noName } = base;
+    expect((await reg(noName)).json()).toMatchObject({ status: 400, message: 'Faltan campos: name' });
+    expect((await reg({ ...base, user: long(61) })).json()).toMatchObject({
+      status: 400,
+      message: 'Campos demasiado largos: user',
+    });
   });
 });
