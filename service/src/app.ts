@@ -21,6 +21,7 @@ import { realScheduler, type Scheduler } from './drivers/scheduler';
 import { createScheduleDrivers } from './drivers/schedules';
 import { createDrivers, type Drivers, type DriversMode } from './drivers/simulation';
 import { refuse } from './envelope';
+import { openApi } from './openapi';
 import { clientRoutes } from './routes/client';
 import { geocodeRoutes } from './routes/geocode';
 import { sessionGuard } from './routes/guard';
@@ -178,6 +179,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   await app.register(cookie);
   sessionGuard(app, ctx, API_PREFIX);
+  await openApi(app);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(clientRoutes(ctx), { prefix: API_PREFIX });
   await app.register(taxiRoutes(ctx), { prefix: API_PREFIX });

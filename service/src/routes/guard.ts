@@ -38,8 +38,17 @@ export function sessionGuard(app: FastifyInstance, ctx: ServiceContext, apiPrefi
     const config = (route.config ?? {}) as RouteOptions['config'] & object;
     const inApi = route.url.startsWith(`${apiPrefix}/`);
     route.config = { ...config, access: config.access ?? (inApi ? 'client' : 'public') };
-    for (const method of [route.method].flat())
-      table.push({ method, url: route.url, access: route.config.access });
+    // Hooks of an inner scope may still change the access, so the table reads it later.
+    const routeConfig = route.config;
+    for (const method of [route.method].flat()) {
+      table.push({
+        method,
+        url: route.url,
+        get access() {
+          return routeConfig.access;
+        },
+      });
+    }
     const name = (route.schema as { operationId?: OperationName } | undefined)?.operationId;
     if (name && name in OPERATIONS && route.schema && !route.schema.response) {
       route.schema.response = responseOf(name);

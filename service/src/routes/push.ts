@@ -1,16 +1,44 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { newSecret } from '../auth/secrets';
 import type { ServiceContext } from '../context';
 import type { PushStream } from '../push/hub';
 import { segment } from './params';
 
-type ChannelRequest = FastifyRequest<{ Querystring: Record<string, unknown> }>;
+const channelSchema = {
+  operationId: 'pushChannel',
+  summary: "The push channel: the phone's push service, as a server-sent event stream",
+  tags: ['push'],
+  querystring: Type.Object({
+    sender: Type.String({ description: 'the push sender id the app was built with' }),
+    platform: Type.String({ description: 'the platform name, e.g. "android" or "ios"' }),
+    regid: Type.Optional(
+      Type.String({ description: 'the registration id of an earlier channel, to keep it' }),
+    ),
+  }),
+  response: {
+    200: {
+      description:
+        'An event stream: first `registered` (data: `PushRegistered`), then one `notification` ' +
+        '(data: `PushNotification`) per notice, with comment lines to keep it open. ' +
+        'A wrong sender gets HTTP 403, a malformed platform HTTP 400.',
+      content: { 'text/event-stream': { schema: Type.String() } },
+    },
+    400: { description: 'a malformed platform', content: { 'text/plain': { schema: Type.String() } } },
+    403: {
+      description: 'not the sender id of this service',
+      content: { 'text/plain': { schema: Type.String() } },
+    },
+  },
+};
 
 // The stand-in for the phone's push service: one server-sent event stream
 // per running app, opened with the push sender id the app was built with.
 export function pushRoutes(ctx: ServiceContext) {
-  return async (app: FastifyInstance) => {
-    app.get('/push/channel', async (request: ChannelRequest, reply) => {
+  return async (plain: FastifyInstance) => {
+    const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+    app.get('/push/channel', { schema: channelSchema }, async (request, reply) => {
       const q = request.query;
       if (q.sender !== ctx.pushSenderId) {
         return reply.code(403).type('text/plain; charset=utf-8').send('unknown sender');
