@@ -11,8 +11,11 @@ const channelSchema = {
   summary: "The push channel: the phone's push service, as a server-sent event stream",
   tags: ['push'],
   querystring: Type.Object({
-    sender: Type.String({ description: 'the push sender id the app was built with' }),
-    platform: Type.String({ description: 'the platform name, e.g. "android" or "ios"' }),
+    // Both are needed; the handler answers their absence as it answers a wrong value.
+    sender: Type.Optional(Type.String({ description: 'the push sender id the app was built with (needed)' })),
+    platform: Type.Optional(
+      Type.String({ maxLength: 20, description: 'the platform name, e.g. "android" or "ios" (needed)' }),
+    ),
     regid: Type.Optional(
       Type.String({ description: 'the registration id of an earlier channel, to keep it' }),
     ),
