@@ -64,3 +64,32 @@ export function handlingOf(req: RequestFacts, rules: CacheRules): Handling {
   if (rules.tile.test(`${url.origin}${url.pathname}`)) return 'tile';
   return 'network';
 }
+
+export interface BypassRoute {
+  condition: { urlPattern: { protocol: string; hostname: string; port: string; pathname: string } };
+  source: 'network';
+}
+
+const escapePattern = (s: string) => s.replace(/[:*+?(){}\\]/g, '\\$&');
+
+/**
+ * The never-cached addresses as routes the browser itself sends to the
+ * network, without waking the worker: the push channel and the log-in check
+ * are on the way to every usable start.
+ */
+export function bypassRoutes(rules: CacheRules): BypassRoute[] {
+  return rules.neverCached.map((prefix) => {
+    const u = new URL(prefix);
+    return {
+      condition: {
+        urlPattern: {
+          protocol: u.protocol.replace(/:$/, ''),
+          hostname: escapePattern(u.hostname),
+          port: u.port,
+          pathname: `${escapePattern(u.pathname)}*`,
+        },
+      },
+      source: 'network',
+    };
+  });
+}

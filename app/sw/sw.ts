@@ -4,7 +4,14 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { buildSettings } from '../src/settings';
-import { cacheRules, handlingOf, TILE_CACHE_ENTRIES, TILE_CACHE_MAX_AGE_S } from './caching';
+import {
+  type BypassRoute,
+  bypassRoutes,
+  cacheRules,
+  handlingOf,
+  TILE_CACHE_ENTRIES,
+  TILE_CACHE_MAX_AGE_S,
+} from './caching';
 import { START_LATEST, type StartLatestAnswer } from './messages';
 
 // The app's worker: the built shell and every chunk come from the cache the
@@ -14,6 +21,14 @@ import { START_LATEST, type StartLatestAnswer } from './messages';
 declare const self: ServiceWorkerGlobalScope;
 
 const rules = cacheRules(self.registration.scope, buildSettings(self.location.origin, import.meta.env));
+
+/** Chromium's static routing; other browsers lack it and still get past the worker through the rules below. */
+type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (routes: BypassRoute[]) => Promise<void> };
+
+self.addEventListener('install', (event: RoutingInstallEvent) => {
+  if (!event.addRoutes) return;
+  event.waitUntil(event.addRoutes(bypassRoutes(rules)).catch(() => undefined));
+});
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();

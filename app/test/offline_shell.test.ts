@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startOnLatestBuild, TAKE_OVER_WAIT_MS } from '../src/platform/app_updates';
 import { buildSettings } from '../src/settings';
-import { cacheRules, handlingOf, tilePattern } from '../sw/caching';
+import { bypassRoutes, cacheRules, handlingOf, tilePattern } from '../sw/caching';
 import { START_LATEST } from '../sw/messages';
 
 const ORIGIN = 'https://app.test';
@@ -41,6 +41,21 @@ describe('what the worker answers', () => {
     ['https://tiles.test/t.png?z={z}', 'https://tiles.test/tXpng?z=1', false],
   ])('tile template %s matches %s: %s', (template, url, matches) => {
     expect(tilePattern(template).test(url)).toBe(matches);
+  });
+
+  it('hands the never-cached addresses to the browser as network routes, port and all', () => {
+    const settings = buildSettings('http://127.0.0.1:8080', { VITE_MAPS_HOST: 'https://maps.test' });
+    const patterns = bypassRoutes(cacheRules('http://127.0.0.1:8080/', settings)).map((r) => {
+      expect(r.source).toBe('network');
+      const p = r.condition.urlPattern;
+      return `${p.protocol}://${p.hostname}:${p.port}${p.pathname}`;
+    });
+    expect(patterns).toEqual([
+      'http://127.0.0.1:8080/v1_4/*',
+      'http://127.0.0.1:8080/push/channel*',
+      'https://maps.test:/maps/api/*',
+      'http://127.0.0.1:8080/console*',
+    ]);
   });
 
   it('serves a page under a sub-folder from the shell, and only that page', () => {
