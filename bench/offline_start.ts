@@ -56,7 +56,8 @@ async function throttle(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
 }
 
-async function underWorker(page: Page): Promise<void> {
+/** Resolves once the app's worker is active and the page is under its control. */
+export async function underWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (navigator.serviceWorker.controller) return;

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page, type Response } from '@playwright/test';
 import sharp from 'sharp';
 import { build, type Plugin } from 'vite';
+import { underWorker } from '../../bench/offline_start';
 import { type RunningService, startService } from '../../bench/service';
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, findChromium } from './chromium';
 import { AppDriver, DEMO } from './fixtures';
@@ -19,17 +20,6 @@ const NO_CONNECTION = 'No se ha detectado conexion a internet, conectese y vuelv
 const NO_INTERNET = 'No se ha detectado internet en su dispositivo';
 /** What the worker must never answer: the service's own traffic. */
 const LIVE = /\/(v1_4|push|console)\/|\/maps\/api\//;
-
-/** Resolves once the app's worker is active and this page is under its control. */
-async function underWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-    );
-  });
-}
 
 function pageErrors(page: Page): Error[] {
   const errors: Error[] = [];
