@@ -93,3 +93,15 @@ export function bypassRoutes(rules: CacheRules): BypassRoute[] {
     };
   });
 }
+
+/**
+ * Whether a waiting build may take over now: only when the app's page is
+ * open in no window but the one starting. Other pages of the origin (the
+ * driver console) load none of the app's chunks and do not count.
+ */
+export function mayTakeOver(windowUrls: string[], rules: CacheRules): boolean {
+  const appWindows = windowUrls.filter(
+    (url) => handlingOf({ url, method: 'GET', mode: 'navigate' }, rules) === 'shell',
+  );
+  return appWindows.length <= 1;
+}

@@ -9,6 +9,7 @@ import {
   bypassRoutes,
   cacheRules,
   handlingOf,
+  mayTakeOver,
   TILE_CACHE_ENTRIES,
   TILE_CACHE_MAX_AGE_S,
 } from './caching';
@@ -61,7 +62,12 @@ self.addEventListener('message', (event) => {
       // Taking over while another window of the app runs would pull the
       // chunks of its build from under it.
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const answer: StartLatestAnswer = windows.length <= 1 ? 'taking-over' : 'busy';
+      const answer: StartLatestAnswer = mayTakeOver(
+        windows.map((w) => w.url),
+        rules,
+      )
+        ? 'taking-over'
+        : 'busy';
       port?.postMessage(answer);
       if (answer === 'taking-over') await self.skipWaiting();
     })(),

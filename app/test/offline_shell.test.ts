@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startOnLatestBuild, TAKE_OVER_WAIT_MS } from '../src/platform/app_updates';
 import { buildSettings } from '../src/settings';
-import { bypassRoutes, cacheRules, handlingOf, tilePattern } from '../sw/caching';
+import { bypassRoutes, cacheRules, handlingOf, mayTakeOver, tilePattern } from '../sw/caching';
 import { START_LATEST } from '../sw/messages';
 
 const ORIGIN = 'https://app.test';
@@ -56,6 +56,19 @@ describe('what the worker answers', () => {
       'https://maps.test:/maps/api/*',
       'http://127.0.0.1:8080/console*',
     ]);
+  });
+
+  it.each([
+    ['only the starting window', ['/?platform=android'], true],
+    ['the starting window and the driver console', ['/', '/console'], true],
+    ['a second window of the app', ['/', '/index.html?platform=ios'], false],
+  ])('a waiting build takes over with %s open: %s', (_name, paths, may) => {
+    expect(
+      mayTakeOver(
+        paths.map((p) => `${ORIGIN}${p}`),
+        rules,
+      ),
+    ).toBe(may);
   });
 
   it('serves a page under a sub-folder from the shell, and only that page', () => {
