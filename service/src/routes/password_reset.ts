@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { setPasswordByLink } from '../auth/password_reset';
 import { hashPassword } from '../auth/passwords';
 import { secretHash } from '../auth/secrets';
 import type { ServiceContext } from '../context';
@@ -73,11 +74,7 @@ export function passwordResetRoutes(ctx: ServiceContext) {
       const hash = await hashPassword(password);
       // A second submit may have spent the link while this one was hashing.
       if (!usable(request.params.token)) return html(reply, 400, INVALID);
-      ctx.db.transaction(() => {
-        ctx.clients.setPasswordHash(row.client_id, hash);
-        ctx.resetTokens.spendAllOf(row.client_id);
-        ctx.sessions.endAllOf(row.client_id);
-      })();
+      setPasswordByLink(ctx, row.client_id, hash);
       return html(
         reply,
         200,

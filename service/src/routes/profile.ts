@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context';
 import { createClientProfileStore } from '../db/client_profile';
 import { ok, refuse, text } from '../envelope';
 import { clientPictureUrl } from '../pictures/storage';
+import { shownRate } from '../taxis/record';
 import { operation } from './operation';
 import { hasControl, hasControlBesidesLines, isEmail } from './params';
 
@@ -29,8 +30,6 @@ const DIGIT = /[0-9]/;
 
 const BAD_CLIENT = [400, 'Cliente no valido'] as const;
 
-const rate = (r: number) => Math.round(r * 10) / 10;
-
 export function profileRoutes(ctx: ServiceContext) {
   const profiles = createClientProfileStore(ctx.db);
 
@@ -47,7 +46,7 @@ export function profileRoutes(ctx: ServiceContext) {
           name: text(c.name),
           lastname: text(c.lastname),
           profile_pic_url: clientPictureUrl(c),
-          rate: rate(profiles.averageRate(c.id)),
+          rate: shownRate(profiles.averageRate(c.id)),
         });
       },
     });

@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { boxAround, distanceMetres } from '../city/distance';
 import type { ServiceContext } from '../context';
-import type { TaxiRow } from '../db/taxis';
 import { ok, refuse, text } from '../envelope';
+import { taxiRecord } from '../taxis/record';
 import { operation } from './operation';
 import { coordinate, id } from './params';
 
@@ -13,22 +13,6 @@ import { coordinate, id } from './params';
  */
 export const NEAREST_RADIUS_METRES = 5000;
 export const NEAREST_MAX = 20;
-
-export const pictureUrl = (t: Pick<TaxiRow, 'id' | 'profile_picture'>) =>
-  t.profile_picture ?? `/pictures/taxi/${t.id}.svg`;
-
-/** The rate as a card draws it: one decimal, so 4.25 averages stay readable in the console too. */
-const rate = (r: number) => Math.round(r * 10) / 10;
-
-export const taxiRecord = (t: TaxiRow) => ({
-  id: String(t.id),
-  name: text(t.name),
-  lastname: text(t.lastname),
-  profile_pic_url: pictureUrl(t),
-  rate: rate(t.rate),
-  plate_number: text(t.plate_number),
-  plate_number2: text(t.plate_number2),
-});
 
 export function taxiRoutes(ctx: ServiceContext) {
   const NO_TAXI = [404, 'Taxi no encontrado'] as const;

@@ -215,19 +215,9 @@ export function tripRoutes(ctx: ServiceContext) {
         if (!trip) return reply;
         const value = b.value;
         const comment = b.comment ?? '';
-        if (trip.status !== 'ended') return refuse(reply, 409, 'El viaje no ha finalizado');
-        if (ctx.trips.isRated(trip.id)) return refuse(reply, 409, 'El viaje ya fue calificado');
-        ctx.db.transaction(() => {
-          ctx.trips.addRating(
-            trip.id,
-            trip.client_id as number,
-            trip.taxi_id,
-            Number(value),
-            comment,
-            ctx.now(),
-          );
-          ctx.taxis.addRating(trip.taxi_id, Number(value));
-        })();
+        const out = ctx.desk.rate(trip, Number(value), comment);
+        if (out === 'not_ended') return refuse(reply, 409, 'El viaje no ha finalizado');
+        if (out === 'rated') return refuse(reply, 409, 'El viaje ya fue calificado');
         return ok(reply);
       },
     });

@@ -3,7 +3,7 @@ import { createScheduleStore, type NewSchedule, type ScheduleRow, type ScheduleS
 import type { TaxiStore } from '../db/taxis';
 import { text } from '../envelope';
 import type { PushHub } from '../push/hub';
-import { taxiRecord } from '../routes/taxi';
+import { taxiRecord } from '../taxis/record';
 
 export type CancelOutcome = 'ok' | 'unknown' | 'foreign';
 

@@ -116,6 +116,15 @@ export function createDesk(deps: {
 
     endByClient: (tripId: number) => trips.end(tripId, now()),
 
+    /** The client's stars for the driver of an ended trip, given once; the taxi's average follows. */
+    rate: db.transaction((trip: TripRow, value: number, comment: string): 'ok' | 'not_ended' | 'rated' => {
+      if (trip.status !== 'ended') return 'not_ended';
+      if (trips.isRated(trip.id)) return 'rated';
+      trips.addRating(trip.id, trip.client_id as number, trip.taxi_id, value, comment, now());
+      taxis.addRating(trip.taxi_id, value);
+      return 'ok';
+    }),
+
     clientMessage(trip: TripRow, message: string): number {
       const id = trips.addMessage(trip.id, 'client', message, now());
       emit('clientMessage', trip);
