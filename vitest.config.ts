@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/test/**/*.test.ts'],
+          include: ['service/test/**/*.test.ts', 'test/integration/**/*.test.ts'],
           environment: 'node',
           pool: 'forks',
         },
