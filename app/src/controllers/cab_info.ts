@@ -3,37 +3,18 @@ import type { AppContext } from '../core/context';
 import { addressProblem } from '../core/form_checks';
 import { showProfilePicture } from '../core/pictures';
 import { EMPTY } from '../core/position_manager';
-import { isRecord, list, type Rec, rec, text } from '../core/reply';
-import type { Envelope } from '../core/requests';
+import type { Rec } from '../core/reply';
 import { Texts } from '../core/texts';
 import { blackberrySmallScreen, platformTests } from '../core/utils';
+import { component, geocodedNumber, viewportCorner } from '../data/address';
+import { answer, nothing } from '../data/reply';
+import { type TaxiCard, taxiCard, taxiComments } from '../data/taxi';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { cabInfoTpl, confirmAddressTpl } from '../views/cabs';
 import { platesText, userCommentTpl, userInfoTpl } from '../views/user';
 
 // One driver's card and comments, and the trip request: the pick-up address
 // is looked up from the position, confirmed by the client, then sent.
-
-/** The first component of the first result whose types hold `type`. */
-function component(reply: Rec, type: string): string | null {
-  const first = rec(list(reply.results)[0]);
-  for (const c of list(first.address_components)) {
-    if (isRecord(c) && list(c.types).includes(type)) return text(c.long_name);
-  }
-  return null;
-}
-
-interface Corner {
-  lat: number;
-  lng: number;
-}
-
-function viewportCorner(reply: Rec, which: 'northeast' | 'southwest'): Corner | null {
-  const vp = rec(rec(rec(list(reply.results)[0]).geometry).viewport);
-  const c = rec(vp[which]);
-  if (typeof c.lat !== 'number' || typeof c.lng !== 'number') return null;
-  return Number.isFinite(c.lat) && Number.isFinite(c.lng) ? { lat: c.lat, lng: c.lng } : null;
-}
 
 export function createCabInfoController(ctx: AppContext): ScreenController {
   const { session, nav, win, position, errors, requests, popups, globalParameters } = ctx;
@@ -48,43 +29,37 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
     return H * (platformTests(ctx.platformName()).isBlackberry && wide ? 0.18 : 0.1);
   };
 
-  const successGetTaxiComments = (reply: Envelope) => {
-    if (reply.status === 200) {
+  const successGetTaxiComments = answer(errors, {
+    handler: 'successGetTaxiComments',
+    decode: taxiComments,
+    ok: (comments) => {
       const container = panelEl().querySelector<HTMLElement>('#commentsContainer');
-      const cards: TemplateResult[] = list(rec(reply.data).comments)
-        .filter(isRecord)
-        .map((c) =>
-          userCommentTpl({ comment: c.comment, author: c.client_username, rate: c.rate }, commentHeight()),
-        );
+      const cards: TemplateResult[] = comments.map((c) => userCommentTpl(c, commentHeight()));
       if (container) renderInto(container, html`${cards}`);
-    } else {
-      errors.statusNotHandled('successGetTaxiComments');
-    }
-    nav.hideMask();
-  };
+    },
+    always: () => nav.hideMask(),
+  });
 
-  const successGetTaxiInfo = (reply: Envelope) => {
-    if (reply.status !== 200) {
-      errors.statusNotHandled('successGetTaxiInfo');
-      return;
-    }
-    const taxi = rec(reply.data);
-    const card = panelEl().querySelector<HTMLElement>('#cabInfoCard');
-    if (card) {
-      renderInto(
-        card,
-        userInfoTpl(taxi, (url) => showProfilePicture(ctx, url), plates(taxi)),
+  const successGetTaxiInfo = answer(errors, {
+    handler: 'successGetTaxiInfo',
+    decode: taxiCard,
+    ok: (taxi) => {
+      const card = panelEl().querySelector<HTMLElement>('#cabInfoCard');
+      if (card)
+        renderInto(
+          card,
+          userInfoTpl(taxi, (url) => showProfilePicture(ctx, url), plates(taxi)),
+        );
+      requests.getTaxiComments(
+        successGetTaxiComments,
+        () => {
+          errors.requestFailed(Texts.CAB_INFO_ERROR2, 'failureGetTaxiComments');
+          nav.hideMask();
+        },
+        { id: session._current_taxi_id },
       );
-    }
-    requests.getTaxiComments(
-      successGetTaxiComments,
-      () => {
-        errors.requestFailed(Texts.CAB_INFO_ERROR2, 'failureGetTaxiComments');
-        nav.hideMask();
-      },
-      { id: session._current_taxi_id },
-    );
-  };
+    },
+  });
 
   const fillSuggestion = (which: 1 | 2) => (reply: Rec) => {
     if (reply.status !== 'OK') return;
@@ -181,25 +156,25 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
       comment,
     };
     requests.tripRequest(
-      (reply) => {
-        switch (reply.status) {
-          case 200:
-            closePopup();
-            ctx.route('/waiting_confirmation/default');
-            return;
-          case 406:
+      answer(errors, {
+        handler: 'successTripRequest',
+        decode: nothing,
+        ok: () => {
+          closePopup();
+          ctx.route('/waiting_confirmation/default');
+        },
+        refusals: {
+          406: () => {
             errors.SHOW_ERROR(Texts.CAB_INFO_ERROR6);
             closePopup();
             ctx.route('/nearest_cabs/default');
-            return;
-          case 307:
+          },
+          307: () => {
             errors.SHOW_ERROR(Texts.CAB_INFO_ERROR7);
             closePopup();
-            return;
-          default:
-            errors.statusNotHandled('successTripRequest');
-        }
-      },
+          },
+        },
+      }),
       () => errors.requestFailed(Texts.CAB_INFO_ERROR3, 'failure trip request'),
       {
         latitude: where.latitude,
@@ -245,19 +220,6 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
   };
 }
 
-function plates(taxi: Rec): TemplateResult {
+function plates(taxi: TaxiCard): TemplateResult {
   return html`<div class="user_plates">${platesText(taxi.plate_number, taxi.plate_number2)}</div>`;
-}
-
-/** A street number counts only when it comes before the route in the walk. */
-function geocodedNumber(reply: Rec): string | null {
-  const first = rec(list(reply.results)[0]);
-  let number: string | null = null;
-  for (const c of list(first.address_components)) {
-    if (!isRecord(c)) continue;
-    const types = list(c.types);
-    if (types.includes('street_number')) number = text(c.long_name);
-    if (types.includes('route')) break;
-  }
-  return number;
 }

@@ -1,14 +1,14 @@
 import type { AppContext } from '../core/context';
 import { showProfilePicture } from '../core/pictures';
 import { EMPTY } from '../core/position_manager';
-import { id, isRecord, list, type Rec, rec } from '../core/reply';
 import type { Envelope } from '../core/requests';
 import { Texts } from '../core/texts';
 import { blackberrySmallScreen, specialPageBlackberry } from '../core/utils';
+import { answer } from '../data/reply';
+import { type NearestTaxi, nearestTaxis } from '../data/taxi';
 import type { MapMarker } from '../platform/map_types';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';
 import {
-  type CabRow,
   emptyMessageTpl,
   nearestCabsListTpl,
   nearestCabsMapTpl,
@@ -26,19 +26,6 @@ const SECOND_FIT_MS = 2000;
 const NO_TAXIS = 'No hay taxis cercanos a tu ubicación...';
 
 type Tab = typeof Texts.NEAREST_CABS_TAB1 | typeof Texts.NEAREST_CABS_TAB2;
-
-interface TaxiRecord extends Rec {
-  id: string | number;
-}
-
-function taxisOf(data: unknown): TaxiRecord[] {
-  return list(rec(data).taxis).filter((t): t is TaxiRecord => isRecord(t) && id(t.id) !== null);
-}
-
-function coord(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
-  return Number.isFinite(n) ? n : null;
-}
 
 export function createNearestCabsController(ctx: AppContext): ScreenController {
   const { session, nav, win, map, position, errors, requests, popups, globalParameters } = ctx;
@@ -74,27 +61,21 @@ export function createNearestCabsController(ctx: AppContext): ScreenController {
     self.timer = setTimeout(getNearestCabs, REFRESH_MS);
   };
 
-  const successGetNearestCabs = (reply: Envelope) => {
-    if (reply.status !== 200) {
-      errors.statusNotHandled('successGetNearestCabs');
-      return;
-    }
-    const area = el('#nearestCabsList');
-    if (!area) return;
-    area.hidden = false;
-    const mapArea = el('#nearestCabsMap');
-    if (mapArea) mapArea.hidden = true;
-    const taxis = taxisOf(reply.data);
-    renderInto(
-      area,
-      taxis.length === 0
-        ? emptyMessageTpl(NO_TAXIS)
-        : nearestCabsListTpl(taxis.map((t): CabRow => ({ ...t, id: String(t.id) }))),
-    );
-    nav.hideMask();
-  };
+  const successGetNearestCabs = answer(errors, {
+    handler: 'successGetNearestCabs',
+    decode: nearestTaxis,
+    ok: (taxis) => {
+      const area = el('#nearestCabsList');
+      if (!area) return;
+      area.hidden = false;
+      const mapArea = el('#nearestCabsMap');
+      if (mapArea) mapArea.hidden = true;
+      renderInto(area, taxis.length === 0 ? emptyMessageTpl(NO_TAXIS) : nearestCabsListTpl(taxis));
+      nav.hideMask();
+    },
+  });
 
-  const openPopup = (taxi: TaxiRecord) => {
+  const openPopup = (taxi: NearestTaxi) => {
     const tall =
       specialPageBlackberry(ctx.platformName(), session._currentPage) &&
       blackberrySmallScreen({
@@ -124,32 +105,31 @@ export function createNearestCabsController(ctx: AppContext): ScreenController {
     if (where !== EMPTY) map.setCurrentPosition(where, true);
   };
 
-  const successGetNearestCabsInMap = (reply: Envelope) => {
-    if (reply.status !== 200) {
-      errors.statusNotHandled('successGetNearestCabs');
-      return;
-    }
-    if (!map.getMap()) return;
-    const firstReply = self.firstTimeMap;
-    if (firstReply) self.firstTimeMap = false;
-    else map.removeAllMarkers();
-    for (const taxi of taxisOf(reply.data)) {
-      const lat = coord(taxi.latitude);
-      const lng = coord(taxi.longitude);
-      if (lat === null || lng === null) continue;
-      const marker: MapMarker = map.addMarkerFromCoord({ lat, lng }, true, personName(taxi).trim());
-      marker.data = taxi;
-      map.methods.addListener(marker, 'click', () => openPopup(taxi));
-    }
-    placeClient();
-    if (firstReply) map.showAllMarkers();
-    if (globalParameters.firstTimeAppMap) {
-      globalParameters.firstTimeAppMap = false;
-      setTimeout(() => map.showAllMarkers(), SECOND_FIT_MS);
-    }
-    map.onMapLoad(placeClient);
-    nav.hideMask();
-  };
+  const successGetNearestCabsInMap = answer(errors, {
+    handler: 'successGetNearestCabs',
+    decode: nearestTaxis,
+    ok: (taxis) => {
+      if (!map.getMap()) return;
+      const firstReply = self.firstTimeMap;
+      if (firstReply) self.firstTimeMap = false;
+      else map.removeAllMarkers();
+      for (const taxi of taxis) {
+        const { latitude: lat, longitude: lng } = taxi;
+        if (lat === null || lng === null) continue;
+        const marker: MapMarker = map.addMarkerFromCoord({ lat, lng }, true, personName(taxi).trim());
+        marker.data = taxi;
+        map.methods.addListener(marker, 'click', () => openPopup(taxi));
+      }
+      placeClient();
+      if (firstReply) map.showAllMarkers();
+      if (globalParameters.firstTimeAppMap) {
+        globalParameters.firstTimeAppMap = false;
+        setTimeout(() => map.showAllMarkers(), SECOND_FIT_MS);
+      }
+      map.onMapLoad(placeClient);
+      nav.hideMask();
+    },
+  });
 
   const showList = () => {
     if (self.current_tab === Texts.NEAREST_CABS_TAB1) return;

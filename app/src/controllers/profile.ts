@@ -1,9 +1,9 @@
 import { html } from 'lit-html';
 import type { AppContext } from '../core/context';
-import { isRecord, list, rec } from '../core/reply';
-import type { Envelope } from '../core/requests';
 import { Texts } from '../core/texts';
 import { blackberrySmallScreen, platformTests } from '../core/utils';
+import { clientCard, clientComments } from '../data/client';
+import { answer } from '../data/reply';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { profileTpl } from '../views/profile';
 import { userCommentTpl, userInfoTpl } from '../views/user';
@@ -25,33 +25,31 @@ export function createProfileController(ctx: AppContext): ScreenController {
     return H * (platformTests(ctx.platformName()).isBlackberry && wide ? 0.18 : 0.1);
   };
 
-  const successGetClientComments = (reply: Envelope) => {
-    if (reply.status === 200) {
+  const successGetClientComments = answer(errors, {
+    handler: 'successGetClientComments',
+    decode: clientComments,
+    ok: (comments) => {
       const container = panel().querySelector<HTMLElement>('#commentsContainerProfile');
       const height = commentHeight();
-      const cards = list(rec(reply.data).comments)
-        .filter(isRecord)
-        .map((c) => userCommentTpl({ comment: c.comment, author: c.taxi_username, rate: c.rate }, height));
+      const cards = comments.map((c) => userCommentTpl(c, height));
       if (container) renderInto(container, html`${cards}`);
-    } else {
-      errors.statusNotHandled('successGetClientComments');
-    }
-    nav.hideMask();
-  };
+    },
+    always: () => nav.hideMask(),
+  });
 
-  const successGetClientInfo = (reply: Envelope) => {
-    if (reply.status !== 200) {
-      errors.statusNotHandled('successGetClientInfo');
-      return;
-    }
-    const card = panel().querySelector<HTMLElement>('#profileCard');
-    if (card) renderInto(card, userInfoTpl(rec(reply.data), self.changeProfilePicture));
-    requests.getClientComments(
-      successGetClientComments,
-      () => errors.requestFailed(Texts.PROFILE_ERROR2, 'failureGetClientComments'),
-      { id: session._current_client_id },
-    );
-  };
+  const successGetClientInfo = answer(errors, {
+    handler: 'successGetClientInfo',
+    decode: clientCard,
+    ok: (client) => {
+      const card = panel().querySelector<HTMLElement>('#profileCard');
+      if (card) renderInto(card, userInfoTpl(client, self.changeProfilePicture));
+      requests.getClientComments(
+        successGetClientComments,
+        () => errors.requestFailed(Texts.PROFILE_ERROR2, 'failureGetClientComments'),
+        { id: session._current_client_id },
+      );
+    },
+  });
 
   return {
     name: 'profile',

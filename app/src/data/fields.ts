@@ -1,0 +1,25 @@
+import { id as idOf, isRecord, list, type Rec, rec, text } from '../core/reply';
+
+// Readers for replies that come from outside: a field that is missing or of
+// another type reads as empty, so no reply breaks a screen.
+
+export type { Rec };
+export { isRecord, list, rec, text };
+
+/** An id as a text, or null when there is none. */
+export function idText(v: unknown): string | null {
+  const id = idOf(v);
+  return id === null ? null : String(id);
+}
+
+/** A number, from a number or a text of one; null otherwise. */
+export function num(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Every element of a list that is a record. */
+export const records = (v: unknown): Rec[] => list(v).filter(isRecord);
+
+/** Keeps a record type's field names those of the interface's record, so the two cannot drift apart. */
+export type FieldsOf<T> = { [K in keyof T]-?: unknown };

@@ -1,0 +1,90 @@
+import type * as R from '../../../common/contract/records';
+import { type FieldsOf, idText, num, rec, records, text } from './fields';
+
+// Taxis as the screens use them, read once from the service's replies.
+// Names and plates stay in the service's byte form; the views decode them.
+
+export type TaxiCard = FieldsOf<R.TaxiRecord> & {
+  /** The empty text for a scheduled trip that no driver took yet. */
+  id: string;
+  name: string;
+  lastname: string;
+  profile_pic_url: string;
+  rate: number;
+  plate_number: string;
+  plate_number2: string;
+};
+
+export type NearestTaxi = TaxiCard &
+  FieldsOf<R.NearestTaxi> & {
+    id: string;
+    /** Metres, as the service wrote them. */
+    distance: string;
+    latitude: number | null;
+    longitude: number | null;
+  };
+
+export type TaxiName = FieldsOf<R.TaxiName> & { id: string; name: string; lastname: string };
+
+export type TaxiComment = { comment: string; author: string; rate: number };
+
+export type LatLng = { lat: number; lng: number };
+
+export function taxiCard(data: unknown): TaxiCard {
+  const t = rec(data);
+  return {
+    id: idText(t.id) ?? '',
+    name: text(t.name),
+    lastname: text(t.lastname),
+    profile_pic_url: text(t.profile_pic_url),
+    rate: num(t.rate) ?? 0,
+    plate_number: text(t.plate_number),
+    plate_number2: text(t.plate_number2),
+  };
+}
+
+/** The nearest taxis that have an id. */
+export function nearestTaxis(data: unknown): NearestTaxi[] {
+  return records(rec(data).taxis).flatMap((t) => {
+    const id = idText(t.id);
+    if (id === null) return [];
+    return [
+      {
+        ...taxiCard(t),
+        id,
+        distance: text(t.distance),
+        latitude: num(t.latitude),
+        longitude: num(t.longitude),
+      },
+    ];
+  });
+}
+
+/** Every taxi that has an id, to choose a driver. */
+export function taxiNames(data: unknown): TaxiName[] {
+  return records(rec(data).taxis).flatMap((t) => {
+    const id = idText(t.id);
+    return id === null ? [] : [{ id, name: text(t.name), lastname: text(t.lastname) }];
+  });
+}
+
+export const taxiComments = (data: unknown): TaxiComment[] =>
+  records(rec(data).comments).map((c) => ({
+    comment: text(c.comment),
+    author: text(c.client_username),
+    rate: num(c.rate) ?? 0,
+  }));
+
+/** The trip's taxi's position, or null when the reply has none that is a real place. */
+export function taxiPosition(data: unknown): LatLng | null {
+  const p = rec(rec(data).position);
+  const lat = num(p.latitude);
+  const lng = num(p.longitude);
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
+/** "HBA-1" or "HBA-1 , HBB-2". */
+export function platesOf(t: { plate_number: unknown; plate_number2: unknown }): string {
+  const second = text(t.plate_number2);
+  return text(t.plate_number) + (second !== '' ? ` , ${second}` : '');
+}

@@ -1,0 +1,37 @@
+import type * as R from '../../../common/contract/records';
+import type { TripInfo } from '../session';
+import { type FieldsOf, idText, rec, records, text } from './fields';
+
+// A trip as the screens use it: the record kept for the trip under way and
+// the past trips of the history.
+
+export type PastTrip = FieldsOf<R.PastTrip> & {
+  id: string;
+  date: string;
+  comment: string;
+  rate: string;
+  taxi: { id: string; name: string; lastname: string };
+};
+
+/** The trip record, kept whole as the session's trip info. */
+export const tripInfo = (data: unknown): TripInfo => rec(data);
+
+/** The past trips that have an id. */
+export const pastTrips = (data: unknown): PastTrip[] =>
+  records(rec(data).trips).flatMap((t) => {
+    const id = idText(t.id);
+    if (id === null) return [];
+    const taxi = rec(t.taxi);
+    return [
+      {
+        id,
+        date: text(t.date),
+        comment: text(t.comment),
+        rate: text(t.rate),
+        taxi: { id: text(taxi.id), name: text(taxi.name), lastname: text(taxi.lastname) },
+      },
+    ];
+  });
+
+/** The id a trip request gave the new trip, if any. */
+export const requestedTrip = (data: unknown): string | null => idText(rec(data).trip_id);
