@@ -1,9 +1,10 @@
 import { render } from 'lit-html';
 import type { AppContext } from '../core/context';
-import { id, isRecord, list, rec, text } from '../core/reply';
 import type { Envelope } from '../core/requests';
 import { Texts } from '../core/texts';
 import { getCurrentWeekFromDate, getDayNumber, getStringDate, stringToBoolean } from '../core/utils';
+import { answer } from '../data/reply';
+import { scheduledTrips } from '../data/schedule';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';
 import { type CalendarTrip, type CalendarView, calendarTpl } from '../views/calendar';
 
@@ -67,28 +68,19 @@ const addDays = (date: Date, days: number): Date => {
 /** The trips of a week reply that can be placed: a real date in the week asked for, and an id. */
 export function tripsOfWeek(data: unknown, monday: string, sunday: string): CalendarTrip[][] {
   const days: CalendarTrip[][] = Array.from({ length: 7 }, () => []);
-  for (const group of list(data)) {
-    for (const t of list(rec(group).trips)) {
-      if (!isRecord(t)) continue;
-      const tripId = id(t.id);
-      const full = text(t.date);
-      const blank = full.indexOf(' ');
-      const date = blank < 0 ? full : full.slice(0, blank);
-      const time = blank < 0 ? '' : full.slice(blank + 1);
-      const day = getDayNumber(date);
-      if (tripId === null || Number.isNaN(day) || date < monday || date > sunday) continue;
-      const cross = text(t.address_cross);
-      const unconfirmed = text(t.status) === 'UNCONFIRMED';
-      days[day].push({
-        id: String(tripId),
-        date,
-        time,
-        id_taxi: text(t.id_taxi),
-        address: text(t.address) + (cross !== '' ? ` esquina ${cross}` : ''),
-        state: unconfirmed ? Texts.CALENDAR_TRIP_UNCONFIRMED : Texts.CALENDAR_TRIP_CONFIRMED,
-        unconfirmed,
-      });
-    }
+  for (const t of scheduledTrips(data)) {
+    const day = getDayNumber(t.date);
+    if (Number.isNaN(day) || t.date < monday || t.date > sunday) continue;
+    const unconfirmed = t.status === 'UNCONFIRMED';
+    days[day].push({
+      id: t.id,
+      date: t.date,
+      time: t.time,
+      id_taxi: t.id_taxi,
+      address: t.address + (t.address_cross !== '' ? ` esquina ${t.address_cross}` : ''),
+      state: unconfirmed ? Texts.CALENDAR_TRIP_UNCONFIRMED : Texts.CALENDAR_TRIP_CONFIRMED,
+      unconfirmed,
+    });
   }
   return days;
 }
@@ -153,14 +145,20 @@ export function createCalendarController(ctx: AppContext): ScreenController {
     );
   };
 
-  const successGetCalendarPlannedTrips = (reply: Envelope, week: CalendarWeek) => {
-    trips = Array.from({ length: 7 }, () => []);
-    if (reply.status !== 200) {
-      draw();
-      errors.statusNotHandled('successGetCalendarPlannedTrips');
-      return;
-    }
-    trips = tripsOfWeek(reply.data, week.monday, week.sunday);
+  const successGetCalendarPlannedTrips = (reply: Envelope, week: CalendarWeek) =>
+    answer(errors, {
+      handler: 'successGetCalendarPlannedTrips',
+      decode: (data) => tripsOfWeek(data, week.monday, week.sunday),
+      ok: (days) => shownWeek(days),
+      // The old week's boxes would read as this week's trips.
+      unhandled: () => {
+        trips = Array.from({ length: 7 }, () => []);
+        draw();
+      },
+    })(reply);
+
+  const shownWeek = (days: CalendarTrip[][]) => {
+    trips = days;
     draw();
     nav.hideMask();
     const s = state();

@@ -1,9 +1,10 @@
 import type { AppContext } from '../core/context';
 import { addressProblem } from '../core/form_checks';
-import { id, isRecord, list, rec, text } from '../core/reply';
 import type { Envelope } from '../core/requests';
 import { Texts } from '../core/texts';
 import { getStringDateFromWeekAndDay, twoDigits } from '../core/utils';
+import { answer, nothing } from '../data/reply';
+import { taxiNames } from '../data/taxi';
 import { routeOf, type ScreenController } from '../platform/screens';
 import { calendarTripPopupTpl, type Driver } from '../views/calendar';
 import type { CalendarState } from './calendar';
@@ -15,15 +16,6 @@ interface NewTripState {
   instance: unknown;
   currentWeek: string;
   currentDay: string;
-}
-
-function driversOf(data: unknown): Driver[] {
-  return list(rec(data).taxis)
-    .filter(isRecord)
-    .flatMap((t) => {
-      const taxiId = id(t.id);
-      return taxiId === null ? [] : [{ id: String(taxiId), name: text(t.name), lastname: text(t.lastname) }];
-    });
 }
 
 export function createCalendarNewTripController(ctx: AppContext): ScreenController {
@@ -51,38 +43,41 @@ export function createCalendarNewTripController(ctx: AppContext): ScreenControll
     if (button) button.disabled = on;
   };
 
-  const successGetAllTaxis = (reply: Envelope) => {
-    if (reply.status !== 200) {
-      errors.statusNotHandled('successGetAllTaxis');
-      return;
-    }
-    const state = globalParameters.calendarNewTripController as NewTripState;
-    closePopup();
-    box = popups.showModal(
-      calendarTripPopupTpl(driversOf(reply.data), {
-        onSchedule: () =>
-          ctx.route(routeOf('calendar_new_trip', 'newTrip', state.currentWeek, state.currentDay)),
-        onCancel: () => {
-          closePopup();
-          reloadCalendar();
-        },
-      }),
-      100,
-      100,
-      1,
-      0,
-    );
-    nav.hideMask();
-  };
+  const successGetAllTaxis = answer(errors, {
+    handler: 'successGetAllTaxis',
+    decode: taxiNames,
+    ok: (drivers: Driver[]) => {
+      const state = globalParameters.calendarNewTripController as NewTripState;
+      closePopup();
+      box = popups.showModal(
+        calendarTripPopupTpl(drivers, {
+          onSchedule: () =>
+            ctx.route(routeOf('calendar_new_trip', 'newTrip', state.currentWeek, state.currentDay)),
+          onCancel: () => {
+            closePopup();
+            reloadCalendar();
+          },
+        }),
+        100,
+        100,
+        1,
+        0,
+      );
+      nav.hideMask();
+    },
+  });
 
+  const scheduled = answer(errors, {
+    handler: 'successTripSchedule',
+    decode: nothing,
+    ok: () => {
+      closePopup();
+      reloadCalendar();
+    },
+  });
   const successTripSchedule = (reply: Envelope) => {
     setSending(false);
-    if (reply.status !== 200) {
-      errors.statusNotHandled('successTripSchedule');
-      return;
-    }
-    closePopup();
-    reloadCalendar();
+    scheduled(reply);
   };
 
   const newTrip = (week = '0', day = '0') => {

@@ -1,9 +1,9 @@
 import type { AppContext } from '../core/context';
 import { showProfilePicture } from '../core/pictures';
-import { rec, text } from '../core/reply';
-import type { Envelope } from '../core/requests';
 import { Texts } from '../core/texts';
 import { getFormatDay } from '../core/utils';
+import { answer, nothing } from '../data/reply';
+import { platesOf, taxiCard } from '../data/taxi';
 import type { ScreenController } from '../platform/screens';
 import { calendarDeleteTripTpl, calendarTripInfoTpl } from '../views/calendar';
 import { userInfoTpl } from '../views/user';
@@ -21,12 +21,6 @@ interface TripInfoState {
   trip_state: string;
 }
 
-/** "HBA-1" or "HBA-1 , HBB-2". */
-export function scheduledPlates(driver: Record<string, unknown>): string {
-  const second = text(driver.plate_number2);
-  return text(driver.plate_number) + (second !== '' ? ` , ${second}` : '');
-}
-
 export function createCalendarTripInfoController(ctx: AppContext): ScreenController {
   const { nav, errors, requests, popups, globalParameters } = ctx;
   let details: HTMLElement | null = null;
@@ -38,15 +32,15 @@ export function createCalendarTripInfoController(ctx: AppContext): ScreenControl
     if (which?.isConnected) popups.closeModal();
   };
 
-  const successDeleteTrip = (reply: Envelope) => {
-    if (reply.status !== 200) {
-      errors.statusNotHandled('successDeleteTrip');
-      return;
-    }
-    close(question);
-    question = null;
-    (globalParameters.calendarPage as CalendarState | undefined)?.instance.getPlannedTrips();
-  };
+  const successDeleteTrip = answer(errors, {
+    handler: 'successDeleteTrip',
+    decode: nothing,
+    ok: () => {
+      close(question);
+      question = null;
+      (globalParameters.calendarPage as CalendarState | undefined)?.instance.getPlannedTrips();
+    },
+  });
 
   const deleteTrip = () => {
     nav.showMask('Eliminando..');
@@ -72,40 +66,39 @@ export function createCalendarTripInfoController(ctx: AppContext): ScreenControl
     );
   };
 
-  const successGetTaxiInfo = (reply: Envelope) => {
-    if (reply.status !== 200) {
-      errors.statusNotHandled('successGetTaxiInfo');
-      return;
-    }
-    const record = rec(reply.data);
-    // No driver has taken the trip yet.
-    const driver = text(record.id) === '' ? { ...record, name: 'Pendiente', lastname: '', rate: 0 } : record;
-    const s = state();
-    details = popups.showModal(
-      calendarTripInfoTpl(
-        {
-          state: s.trip_state,
-          date: s.date,
-          time: s.time,
-          address: s.address,
-          plates: scheduledPlates(driver),
-        },
-        userInfoTpl(driver, (url) => showProfilePicture(ctx, url)),
-        {
-          onOk: () => {
-            close(details);
-            details = null;
+  const successGetTaxiInfo = answer(errors, {
+    handler: 'successGetTaxiInfo',
+    decode: taxiCard,
+    ok: (record) => {
+      // No driver has taken the trip yet.
+      const driver = record.id === '' ? { ...record, name: 'Pendiente', lastname: '', rate: 0 } : record;
+      const s = state();
+      details = popups.showModal(
+        calendarTripInfoTpl(
+          {
+            state: s.trip_state,
+            date: s.date,
+            time: s.time,
+            address: s.address,
+            plates: platesOf(driver),
           },
-          onDelete: confirmDeleteTrip,
-        },
-      ),
-      100,
-      100,
-      2,
-      0,
-    );
-    nav.hideMask();
-  };
+          userInfoTpl(driver, (url) => showProfilePicture(ctx, url)),
+          {
+            onOk: () => {
+              close(details);
+              details = null;
+            },
+            onDelete: confirmDeleteTrip,
+          },
+        ),
+        100,
+        100,
+        2,
+        0,
+      );
+      nav.hideMask();
+    },
+  });
 
   const self = { confirmDeleteTrip, deleteTrip };
 
