@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context';
 import { Texts } from '../core/texts';
 import { emptyFields } from '../core/utils';
+import { answer, nothing } from '../data/reply';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { editPasswordTpl } from '../views/profile';
 
@@ -21,11 +22,12 @@ export function createEditPasswordController(ctx: AppContext): ScreenController 
       return;
     }
     requests.editPassword(
-      (reply) => {
-        if (reply.status === 200) ctx.route('/profile/default');
-        else if (reply.status === 406) errors.SHOW_ERROR(Texts.EDIT_PASSWORD_ERROR3);
-        else errors.statusNotHandled('successEditPassword');
-      },
+      answer(errors, {
+        handler: 'successEditPassword',
+        decode: nothing,
+        ok: () => ctx.route('/profile/default'),
+        refusals: { 406: () => errors.SHOW_ERROR(Texts.EDIT_PASSWORD_ERROR3) },
+      }),
       () => errors.requestFailed(Texts.EDIT_PASSWORD_ERROR2, 'failureEditPassword'),
       { currentPass: value('currentPass'), newPass: value('newPass') },
     );

@@ -15,6 +15,7 @@ import {
 } from '../core/picture_editor';
 import { Texts } from '../core/texts';
 import { platformTests } from '../core/utils';
+import { answer, nothing } from '../data/reply';
 import { renderInto, type ScreenController } from '../platform/screens';
 import type { PictureEntry } from '../platform/types';
 import { editPictureTpl, type HoldButton, type PictureEditorView } from '../views/profile';
@@ -182,6 +183,12 @@ export function createEditPictureController(ctx: AppContext): ScreenController {
     );
   };
 
+  const gotClientInfo = answer(errors, {
+    handler: 'successGetClientInfo',
+    decode: nothing,
+    ok: () => selectFromGallery(),
+  });
+
   const uploadNewPicture = () => {
     if (!layout || !entry) return;
     nav.showMask();
@@ -245,9 +252,7 @@ export function createEditPictureController(ctx: AppContext): ScreenController {
         const mine = visit;
         requests.getClientInfo(
           (reply) => {
-            if (mine !== visit) return;
-            if (reply.status === 200) selectFromGallery();
-            else errors.statusNotHandled('successGetClientInfo');
+            if (mine === visit) gotClientInfo(reply);
           },
           () => errors.requestFailed(Texts.GLOBAL_ERROR3, 'failureGetClientInfo'),
           { id: session._current_client_id },

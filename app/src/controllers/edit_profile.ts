@@ -1,8 +1,8 @@
 import type { AppContext } from '../core/context';
 import { personProblem } from '../core/form_checks';
-import { rec, text } from '../core/reply';
 import { Texts } from '../core/texts';
-import { utf8_decode } from '../core/utils';
+import { profile as profileOf } from '../data/client';
+import { answer, nothing } from '../data/reply';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { editProfileTpl } from '../views/profile';
 
@@ -35,14 +35,14 @@ export function createEditProfileController(ctx: AppContext): ScreenController {
       panic_text: value('panic_text'),
     };
     requests.editProfile(
-      (reply) => {
-        if (reply.status !== 200) {
-          errors.statusNotHandled('successEditProfile');
-          return;
-        }
-        session.panicData = { ...session.panicData, phone: p.panic_phone, text: p.panic_text };
-        ctx.route('/profile/default');
-      },
+      answer(errors, {
+        handler: 'successEditProfile',
+        decode: nothing,
+        ok: () => {
+          session.panicData = { ...session.panicData, phone: p.panic_phone, text: p.panic_text };
+          ctx.route('/profile/default');
+        },
+      }),
       () => errors.requestFailed(Texts.EDIT_PROFILE_ERROR2, 'failureEditProfile'),
       p,
     );
@@ -56,22 +56,20 @@ export function createEditProfileController(ctx: AppContext): ScreenController {
         const host = renderInto(panel(), editProfileTpl());
         nav.navigateToPanel('edit_profile_panel');
         requests.getClientProfileInfo(
-          (reply) => {
-            if (reply.status !== 200) {
-              errors.statusNotHandled('successClientProfileInfo');
-              return;
-            }
-            const profile = rec(reply.data);
-            setTimeout(() => {
-              // The form may have been built again meanwhile; this record belongs to the old one.
-              if (!host.isConnected) return;
-              for (const f of FIELDS) {
-                const input = host.querySelector<HTMLInputElement>(`#${f}`);
-                if (input) input.value = utf8_decode(text(profile[f]));
-              }
-              nav.hideMask();
-            }, FILL_DELAY_MS);
-          },
+          answer(errors, {
+            handler: 'successClientProfileInfo',
+            decode: profileOf,
+            ok: (record) =>
+              setTimeout(() => {
+                // The form may have been built again meanwhile; this record belongs to the old one.
+                if (!host.isConnected) return;
+                for (const f of FIELDS) {
+                  const input = host.querySelector<HTMLInputElement>(`#${f}`);
+                  if (input) input.value = record[f];
+                }
+                nav.hideMask();
+              }, FILL_DELAY_MS),
+          }),
           () => errors.requestFailed(Texts.EDIT_PROFILE_ERROR3, 'failureClientProfileInfo'),
         );
       },

@@ -1,6 +1,4 @@
 import type { AppContext } from '../core/context';
-import { rec, text } from '../core/reply';
-import type { Envelope } from '../core/requests';
 import { Texts } from '../core/texts';
 import {
   checkConnection,
@@ -8,12 +6,12 @@ import {
   loginTimeText,
   stringToBoolean,
   trim,
-  utf8_decode,
   verificationToken,
 } from '../core/utils';
+import { type LoginRecord, loginRecord } from '../data/client';
+import { answer, nothing } from '../data/reply';
 import type { ScreenController } from '../platform/screens';
 import { renderInto } from '../platform/screens';
-import type { PanicData } from '../session';
 import { isNone, NONE } from '../session';
 import { loginTpl } from '../views/auth';
 
@@ -24,32 +22,20 @@ interface LoginInstance {
   hasTripTaxiFinished: boolean;
 }
 
-/** The service's texts come as UTF-8 bytes; the SMS must carry them as the client wrote them. */
-function panicDataOf(v: unknown): PanicData {
-  const p = rec(v);
-  const phones = Array.isArray(p.admin_phones) ? p.admin_phones.map(text).filter((s) => s !== '') : undefined;
-  return {
-    phone: utf8_decode(text(p.phone)) || null,
-    text: utf8_decode(text(p.text)) || null,
-    admin_phones: phones,
-  };
-}
-
 export function createLoginController(ctx: AppContext): ScreenController {
   const { session, requests, errors, nav, win } = ctx;
   let self: LoginInstance = { hasTripTaxiFinished: false };
 
-  /** Takes the open trip of a login or session-check reply; true when there is one. */
-  const takeOpenTrip = (data: Record<string, unknown>, withTripInfo: boolean): void => {
+  /** Takes the open trip of a login or session-check reply, when there is one. */
+  const takeOpenTrip = (record: LoginRecord, withTripInfo: boolean): void => {
     // Every reply carries the panic contact, so a trip the client requests
     // later in this run has its recipients too, not only one open at log-in.
-    if (data.panic_data !== undefined) session.panicData = panicDataOf(data.panic_data);
-    const trip = rec(data.open_trip);
-    const tripId = text(trip.trip_id);
-    if (data.open_trip === undefined || tripId === '') return;
-    session._current_trip_id = tripId;
-    session._current_taxi_id = text(trip.taxi_id) || NONE;
-    self.hasTripTaxiFinished = stringToBoolean(text(trip.trip_taxi_finished));
+    if (record.panic_data !== undefined) session.panicData = record.panic_data;
+    const trip = record.open_trip;
+    if (!trip) return;
+    session._current_trip_id = trip.trip_id;
+    session._current_taxi_id = trip.taxi_id || NONE;
+    self.hasTripTaxiFinished = stringToBoolean(trip.trip_taxi_finished);
     if (withTripInfo) session._currentTripInfo = trip;
   };
 
@@ -66,24 +52,27 @@ export function createLoginController(ctx: AppContext): ScreenController {
     else nav.hideMask();
   };
 
-  const registerDevice = (clientId: unknown) => {
-    session._current_client_id = text(clientId) || NONE;
+  const registerDevice = (clientId: string | null) => {
+    session._current_client_id = clientId || NONE;
     requests.registerDevice(
-      (reply) => {
-        if (reply.status === 200) {
+      answer(errors, {
+        handler: 'successRegisterDevice',
+        decode: nothing,
+        ok: () => {
           if (!isNone(session._current_trip_id)) {
             ctx.position.start();
             ctx.route(`/trip/default/${self.hasTripTaxiFinished ? 'true' : 'false'}`);
           } else {
             ctx.route('/home/default');
           }
-          return;
-        }
-        session._current_trip_id = NONE;
-        session._current_taxi_id = NONE;
-        leaveUsable();
-        errors.SHOW_ERROR('Error en el registro del dispositivo..');
-      },
+        },
+        otherwise: () => {
+          session._current_trip_id = NONE;
+          session._current_taxi_id = NONE;
+          leaveUsable();
+          errors.SHOW_ERROR('Error en el registro del dispositivo..');
+        },
+      }),
       () => {
         session._current_trip_id = NONE;
         session._current_taxi_id = NONE;
@@ -94,21 +83,23 @@ export function createLoginController(ctx: AppContext): ScreenController {
     );
   };
 
-  const successCheckLogin = (reply: Envelope) => {
-    if (reply.status !== 200) {
+  const successCheckLogin = answer(errors, {
+    handler: 'successCheckLogin',
+    decode: loginRecord,
+    ok: (record) => {
+      if (stringToBoolean(record.userLogged)) {
+        takeOpenTrip(record, false);
+        registerDevice(record.id);
+      } else {
+        showForm();
+      }
+    },
+    otherwise: (reply) => {
       errors.SHOW_LOG(`Check login response status ${reply.status}. Load the login form.`);
       showForm();
       nav.hideMask();
-      return;
-    }
-    const data = rec(reply.data);
-    if (stringToBoolean(text(data.userLogged))) {
-      takeOpenTrip(data, false);
-      registerDevice(data.id);
-    } else {
-      showForm();
-    }
-  };
+    },
+  });
 
   const signIn = () => {
     const panel = win.panel('login_panel');
@@ -127,17 +118,19 @@ export function createLoginController(ctx: AppContext): ScreenController {
     const token = verificationToken(user, password, now, ctx.settings.cipherKey);
     nav.showMask();
     requests.login(
-      (reply) => {
-        if (reply.status === 200) {
-          const data = rec(reply.data);
-          takeOpenTrip(data, true);
-          registerDevice(data.id);
-          return;
-        }
-        errors.SHOW_ERROR(Texts.LOGIN_ERROR4);
-        errors.SHOW_LOG(`Login.successLogin wrong status: ${reply.status}`);
-        nav.hideMask();
-      },
+      answer(errors, {
+        handler: 'successLogin',
+        decode: loginRecord,
+        ok: (record) => {
+          takeOpenTrip(record, true);
+          registerDevice(record.id);
+        },
+        otherwise: (reply) => {
+          errors.SHOW_ERROR(Texts.LOGIN_ERROR4);
+          errors.SHOW_LOG(`Login.successLogin wrong status: ${reply.status}`);
+          nav.hideMask();
+        },
+      }),
       () => {
         errors.requestFailed(Texts.LOGIN_ERROR1, 'failureLogin');
         nav.hideMask();
@@ -160,13 +153,15 @@ export function createLoginController(ctx: AppContext): ScreenController {
       },
       signOut() {
         requests.logout(
-          (reply) => {
-            if (reply.status === 200) showForm();
-            else {
+          answer(errors, {
+            handler: 'Login.successLogout',
+            decode: nothing,
+            ok: showForm,
+            otherwise: () => {
               errors.SHOW_ERROR(Texts.GLOBAL_ERROR3);
               errors.SHOW_LOG('Login.successLogout: status != 200 ');
-            }
-          },
+            },
+          }),
           () => errors.requestFailed(Texts.LOGIN_ERROR0, 'failureLogout'),
         );
       },

@@ -2,6 +2,7 @@ import type { AppContext } from '../core/context';
 import { text } from '../core/reply';
 import { Texts } from '../core/texts';
 import { emptyFields } from '../core/utils';
+import { answer, nothing } from '../data/reply';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { passwordRecoveryTpl } from '../views/auth';
 
@@ -16,16 +17,17 @@ export function createPasswordRecoveryController(ctx: AppContext): ScreenControl
     }
     const email = panel().querySelector<HTMLInputElement>('#email')?.value ?? '';
     requests.recoverPassword(
-      (reply) => {
-        if (reply.status === 200) {
+      answer(errors, {
+        handler: 'successRecover',
+        decode: nothing,
+        ok: () => {
           nav.hideMask();
           errors.SHOW_ERROR(Texts.PASS_RECOVERY_SUCCESS);
           nav.backToPanel();
-        } else {
-          // The service's own reason, shown as it comes (as text, never markup).
-          errors.SHOW_ERROR(text(reply.message) || Texts.PASS_RECOVERY_ERROR2);
-        }
-      },
+        },
+        // The service's own reason, shown as it comes (as text, never markup).
+        otherwise: (reply) => errors.SHOW_ERROR(text(reply.message) || Texts.PASS_RECOVERY_ERROR2),
+      }),
       () => errors.requestFailed(Texts.PASS_RECOVERY_ERROR2, 'failureRecover'),
       { email },
     );

@@ -2,6 +2,7 @@ import type { AppContext } from '../core/context';
 import { personProblem } from '../core/form_checks';
 import { Texts } from '../core/texts';
 import { trim } from '../core/utils';
+import { answer, nothing } from '../data/reply';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { clientRegistrationTpl } from '../views/registration';
 
@@ -21,13 +22,15 @@ export function createRegistrationController(ctx: AppContext): ScreenController 
       return;
     }
     requests.register(
-      (reply) => {
-        if (reply.status === 200) ctx.route('/login/default');
-        else {
+      answer(errors, {
+        handler: 'successRegistration',
+        decode: nothing,
+        ok: () => ctx.route('/login/default'),
+        otherwise: () => {
           errors.SHOW_ERROR(Texts.REGISTRATION_ERROR2);
           errors.SHOW_LOG('successRegistration: status != 200');
-        }
-      },
+        },
+      }),
       () => errors.requestFailed(Texts.REGISTRATION_ERROR2, 'failureRegistration'),
       {
         email: value('email'),

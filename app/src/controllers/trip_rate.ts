@@ -1,8 +1,9 @@
 import type { AppContext } from '../core/context';
 import { showProfilePicture } from '../core/pictures';
-import { rec } from '../core/reply';
 import { Texts } from '../core/texts';
 import { emptyFields, stringToBoolean } from '../core/utils';
+import { answer, nothing } from '../data/reply';
+import { taxiCard } from '../data/taxi';
 import { renderInto, type ScreenController } from '../platform/screens';
 import type { Id } from '../session';
 import { tripRateTpl } from '../views/trip';
@@ -23,10 +24,7 @@ export function createTripRateController(ctx: AppContext): ScreenController {
     }
     nav.showMask();
     requests.rateTaxi(
-      (reply) => {
-        if (reply.status === 200) ctx.route(self.route);
-        else errors.statusNotHandled('successRateTaxi');
-      },
+      answer(errors, { handler: 'successRateTaxi', decode: nothing, ok: () => ctx.route(self.route) }),
       () => errors.requestFailed(Texts.TRIP_RATE_ERROR2, 'failureRateTaxi'),
       {
         id_trip: self.ratedTrip,
@@ -65,19 +63,19 @@ export function createTripRateController(ctx: AppContext): ScreenController {
         }
         if (stringToBoolean(fromHistory)) self.route = '/trip_history/default';
         requests.getTaxiInfo(
-          (reply) => {
-            if (reply.status === 200) {
+          answer(errors, {
+            handler: 'successGetTaxiInfo',
+            decode: taxiCard,
+            ok: (taxi) => {
               const card = panel().querySelector<HTMLElement>('#tripRateCard');
               if (card)
                 renderInto(
                   card,
-                  userInfoTpl(rec(reply.data), (url) => showProfilePicture(ctx, url)),
+                  userInfoTpl(taxi, (url) => showProfilePicture(ctx, url)),
                 );
-            } else {
-              errors.statusNotHandled('successGetTaxiInfo');
-            }
-            nav.hideMask();
-          },
+            },
+            always: () => nav.hideMask(),
+          }),
           () => {
             errors.SHOW_LOG('Error>>failureGetTaxiInfo');
             nav.hideMask();
