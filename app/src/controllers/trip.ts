@@ -1,12 +1,16 @@
 import type { AppContext } from '../core/context';
-import { fromId, messagesOf, messagesToTake, type StoredMessage } from '../core/message_store';
+import { fromId, messagesToTake, type StoredMessage } from '../core/message_store';
 import { showProfilePicture } from '../core/pictures';
 import { EMPTY } from '../core/position_manager';
-import { type Rec, rec } from '../core/reply';
+import type { Rec } from '../core/reply';
 import type { Envelope } from '../core/requests';
 import { sendPanicSMS } from '../core/sms_manager';
 import { Texts } from '../core/texts';
 import { checkConnection, createTimestampString, platformTests, stringToBoolean } from '../core/utils';
+import { sentMessageId, tripMessages } from '../data/messages';
+import { answer, nothing } from '../data/reply';
+import { taxiCard, taxiPosition } from '../data/taxi';
+import { tripInfo } from '../data/trip';
 import type { MapMarker } from '../platform/map_types';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';
 import { isNone, NONE } from '../session';
@@ -60,9 +64,15 @@ export function createTripController(ctx: AppContext): ScreenController {
   const getTripData = () => {
     session._currentTripInfo = provisionalRecord();
     requests.getTripData(
-      (reply) => {
-        if (reply.status === 200) session._currentTripInfo = rec(reply.data);
-      },
+      // The provisional record stands when the service says no.
+      answer(errors, {
+        handler: 'successGetTripData',
+        decode: tripInfo,
+        ok: (info) => {
+          session._currentTripInfo = info;
+        },
+        otherwise: () => undefined,
+      }),
       () => undefined,
     );
   };
@@ -83,10 +93,14 @@ export function createTripController(ctx: AppContext): ScreenController {
     }
     const time = createTimestampString(new Date());
     requests.addPanicAlert(
-      (reply) => {
-        if (reply.status === 200) errors.SHOW_ERROR('Se ha enviado una alerta');
-        composePanic();
-      },
+      // The SMS goes out whatever the service answered.
+      answer(errors, {
+        handler: 'successAddPanicAlert',
+        decode: nothing,
+        ok: () => errors.SHOW_ERROR('Se ha enviado una alerta'),
+        otherwise: () => undefined,
+        always: composePanic,
+      }),
       () => composePanic(),
       { tripId: session._current_trip_id, time },
     );
@@ -147,21 +161,19 @@ export function createTripController(ctx: AppContext): ScreenController {
     );
   };
 
-  const updateTaxiPosition = (reply: Envelope, generation: number) => {
-    if (reply.status === 200) {
-      const p = rec(rec(reply.data).position);
-      const lat = Number(p.latitude);
-      const lng = Number(p.longitude);
-      const valid =
-        (typeof p.latitude === 'number' || typeof p.latitude === 'string') &&
-        Number.isFinite(lat) &&
-        Number.isFinite(lng);
-      if (valid) self.taxiPosition = { lat, lng };
-    }
-    // The next poll is armed whatever drawing the marker runs into.
-    armPoll(generation);
-    if (reply.status === 200) drawTaxi();
-  };
+  const updateTaxiPosition = (reply: Envelope, generation: number) =>
+    answer(errors, {
+      handler: 'successGetTaxiLatestPosition',
+      decode: taxiPosition,
+      ok: (at) => {
+        if (at) self.taxiPosition = at;
+        // The next poll is armed whatever drawing the marker runs into.
+        armPoll(generation);
+        drawTaxi();
+      },
+      // A refused poll tries again at the next one.
+      otherwise: () => armPoll(generation),
+    })(reply);
 
   const drawTaxi = () => {
     const at = self.taxiPosition;
@@ -175,15 +187,15 @@ export function createTripController(ctx: AppContext): ScreenController {
 
   const startTracking = (generation: number) => {
     requests.getTaxiInfo(
-      (reply) => {
-        if (reply.status !== 200) {
-          errors.statusNotHandled('successGetTaxiInfo');
-          return;
-        }
-        self.taxiInfo = rec(reply.data);
-        nav.hideMask();
-        if (generation === self.generation) pollTaxiPosition(generation);
-      },
+      answer(errors, {
+        handler: 'successGetTaxiInfo',
+        decode: taxiCard,
+        ok: (taxi) => {
+          self.taxiInfo = taxi;
+          nav.hideMask();
+          if (generation === self.generation) pollTaxiPosition(generation);
+        },
+      }),
       () => errors.requestFailed(Texts.TRIP_ERROR2, 'failureGetTaxiInfo'),
       { id: session._current_taxi_id },
     );
@@ -291,15 +303,15 @@ export function createTripController(ctx: AppContext): ScreenController {
     );
   };
 
-  const successGetTripMessages = (reply: Envelope) => {
-    if (reply.status !== 200) {
-      errors.statusNotHandled('successGetTripMessages');
-      return;
-    }
-    const taken = messagesToTake(store(), messagesOf(reply.data));
-    store().push(...taken);
-    addMessagesToView(taken);
-  };
+  const successGetTripMessages = answer(errors, {
+    handler: 'successGetTripMessages',
+    decode: tripMessages,
+    ok: (messages) => {
+      const taken = messagesToTake(store(), messages);
+      store().push(...taken);
+      addMessagesToView(taken);
+    },
+  });
 
   const send = () => {
     const input = content()?.querySelector<HTMLInputElement>('#message');
@@ -313,17 +325,15 @@ export function createTripController(ctx: AppContext): ScreenController {
       if (bubble?.isConnected) bubble.replaceWith(messageBubble(ctx.doc, entry));
     };
     requests.sendMessage(
-      (reply) => {
-        if (reply.status !== 200) {
-          markFailed();
-          errors.statusNotHandled('successMessageSend');
-          return;
-        }
-        const id = rec(reply.data).message_id;
-        // The id goes to the message that was sent, so `from` never moves back.
-        if ((typeof id === 'number' || typeof id === 'string') && id !== '' && entry.id === null)
-          entry.id = id;
-      },
+      answer(errors, {
+        handler: 'successMessageSend',
+        decode: sentMessageId,
+        ok: (id) => {
+          // The id goes to the message that was sent, so `from` never moves back.
+          if (id !== null && entry.id === null) entry.id = id;
+        },
+        unhandled: markFailed,
+      }),
       () => {
         markFailed();
         errors.requestFailed(Texts.TRIP_ERROR1, 'failureMessageSend');
@@ -393,20 +403,23 @@ export function createTripController(ctx: AppContext): ScreenController {
     const endedTrip = session._current_trip_id;
     const endedTaxi = session._current_taxi_id;
     requests.endTrip(
-      (reply) => {
-        globalParameters.messages = [];
-        if (reply.status !== 200) {
-          errors.statusNotHandled('successEndTrip');
-          return;
-        }
-        session._currentTripInfo = null;
-        session._current_trip_id = NONE;
-        if (self.taxiPositionTimer !== undefined) clearTimeout(self.taxiPositionTimer);
-        self.taxiPositionTimer = undefined;
-        if (isAndroid()) platform.power.release();
-        // The rating carries the trip just ended, not the closed session's -1.
-        ctx.route(routeOf('trip_rate', 'default', 'false', String(endedTrip), String(endedTaxi)));
-      },
+      answer(errors, {
+        handler: 'successEndTrip',
+        decode: nothing,
+        ok: () => {
+          globalParameters.messages = [];
+          session._currentTripInfo = null;
+          session._current_trip_id = NONE;
+          if (self.taxiPositionTimer !== undefined) clearTimeout(self.taxiPositionTimer);
+          self.taxiPositionTimer = undefined;
+          if (isAndroid()) platform.power.release();
+          // The rating carries the trip just ended, not the closed session's -1.
+          ctx.route(routeOf('trip_rate', 'default', 'false', String(endedTrip), String(endedTaxi)));
+        },
+        unhandled: () => {
+          globalParameters.messages = [];
+        },
+      }),
       () => errors.requestFailed(Texts.TRIP_ERROR3, 'failureEndTrip'),
     );
   };
