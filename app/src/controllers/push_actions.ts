@@ -1,14 +1,15 @@
+import type { AppContext } from '../core/context';
+import { showProfilePicture } from '../core/pictures';
+import type { PushPayload } from '../core/push_manager';
+import { Texts } from '../core/texts';
+import { getFormatDay } from '../core/utils';
 import { routeOf } from '../platform/screens';
 import { calendarTripScheduledTpl } from '../views/push';
 import { userInfoTpl } from '../views/user';
-import type { AppContext } from './context';
-import { showProfilePicture } from './pictures';
-import type { PushPayload } from './push_manager';
-import { Texts } from './texts';
-import { getFormatDay } from './utils';
 
-// What each of the service's notifications does. A notification can arrive
-// on any screen, so every action first looks at the screen now shown.
+// What each of the service's notifications does: a controller of its own,
+// since it opens popups and routes. A notification can arrive on any screen,
+// so every action first looks at the screen now shown.
 
 const CALENDAR_RELOAD_DELAY_MS = 100;
 
