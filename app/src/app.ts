@@ -23,6 +23,7 @@ import {
   createWaitingConfirmationController,
 } from './controllers/waiting_confirmation';
 import type { AppContext, GlobalParameters } from './core/context';
+import { MONTHS } from './core/dates';
 import { ErrorManager } from './core/error_manager';
 import { MapView } from './core/map';
 import { Navigation, type NavigationManager } from './core/navigation';
@@ -30,7 +31,7 @@ import { Popups } from './core/popups';
 import { PositionManager } from './core/position_manager';
 import { PushManager, type PushPayload } from './core/push_manager';
 import { createRequests } from './core/requests';
-import { fitScreen, fitText, MONTHS } from './core/utils';
+import { fitScreen, fitText } from './core/screen_fit';
 import type { MapPlatform } from './platform/map_types';
 import { mountMainWindow, type ScreenController, ScreenRegistry } from './platform/screens';
 import type { Platform } from './platform/types';

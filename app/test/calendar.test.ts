@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { calendarWeek } from '../src/controllers/calendar';
-import { MONTHS } from '../src/core/utils';
+import { MONTHS } from '../src/core/dates';
 import { type Harness, ok, startAtHome } from './harness';
 
 // The week calendar, scheduling a trip and a scheduled trip's details.

@@ -1,8 +1,9 @@
 import { render } from 'lit-html';
 import type { AppContext } from '../core/context';
+import { getCurrentWeekFromDate, getDayNumber, getStringDate } from '../core/dates';
 import type { Envelope } from '../core/requests';
+import { stringToBoolean } from '../core/text';
 import { Texts } from '../core/texts';
-import { getCurrentWeekFromDate, getDayNumber, getStringDate, stringToBoolean } from '../core/utils';
 import { answer } from '../data/reply';
 import { scheduledTrips } from '../data/schedule';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';

@@ -1,8 +1,9 @@
 import type { AppContext } from '../core/context';
+import { getStringDateFromWeekAndDay } from '../core/dates';
 import { addressProblem } from '../core/form_checks';
 import type { Envelope } from '../core/requests';
+import { twoDigits } from '../core/text';
 import { Texts } from '../core/texts';
-import { getStringDateFromWeekAndDay, twoDigits } from '../core/utils';
 import { answer, nothing } from '../data/reply';
 import { taxiNames } from '../data/taxi';
 import { routeOf, type ScreenController } from '../platform/screens';

@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context';
+import { getFormatDay } from '../core/dates';
 import { showProfilePicture } from '../core/pictures';
 import { Texts } from '../core/texts';
-import { getFormatDay } from '../core/utils';
 import { answer, nothing } from '../data/reply';
 import { platesOf, taxiCard } from '../data/taxi';
 import type { ScreenController } from '../platform/screens';

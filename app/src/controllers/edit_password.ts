@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context';
+import { emptyFields } from '../core/field_checks';
 import { Texts } from '../core/texts';
-import { emptyFields } from '../core/utils';
 import { answer, nothing } from '../data/reply';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { editPasswordTpl } from '../views/profile';

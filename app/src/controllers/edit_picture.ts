@@ -13,8 +13,8 @@ import {
   uploadParameters,
   zoomFrame,
 } from '../core/picture_editor';
+import { platformTests } from '../core/platform_tests';
 import { Texts } from '../core/texts';
-import { platformTests } from '../core/utils';
 import { answer, nothing } from '../data/reply';
 import { renderInto, type ScreenController } from '../platform/screens';
 import type { PictureEntry } from '../platform/types';

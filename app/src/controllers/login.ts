@@ -1,13 +1,9 @@
 import type { AppContext } from '../core/context';
+import { emptyFields } from '../core/field_checks';
+import { loginTimeText, verificationToken } from '../core/login_token';
+import { checkConnection } from '../core/platform_tests';
+import { stringToBoolean, trim } from '../core/text';
 import { Texts } from '../core/texts';
-import {
-  checkConnection,
-  emptyFields,
-  loginTimeText,
-  stringToBoolean,
-  trim,
-  verificationToken,
-} from '../core/utils';
 import { type LoginRecord, loginRecord } from '../data/client';
 import { answer, nothing } from '../data/reply';
 import type { ScreenController } from '../platform/screens';

@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context';
+import { emptyFields } from '../core/field_checks';
 import { text } from '../core/reply';
 import { Texts } from '../core/texts';
-import { emptyFields } from '../core/utils';
 import { answer, nothing } from '../data/reply';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { passwordRecoveryTpl } from '../views/auth';

@@ -1,7 +1,8 @@
 import { html } from 'lit-html';
 import type { AppContext } from '../core/context';
+import { platformTests } from '../core/platform_tests';
+import { blackberrySmallScreen } from '../core/screen_fit';
 import { Texts } from '../core/texts';
-import { blackberrySmallScreen, platformTests } from '../core/utils';
 import { clientCard, clientComments } from '../data/client';
 import { answer } from '../data/reply';
 import { renderInto, type ScreenController } from '../platform/screens';

@@ -1,8 +1,8 @@
 import type { AppContext } from '../core/context';
+import { getFormatDay } from '../core/dates';
 import { showProfilePicture } from '../core/pictures';
 import type { PushPayload } from '../core/push_manager';
 import { Texts } from '../core/texts';
-import { getFormatDay } from '../core/utils';
 import { routeOf } from '../platform/screens';
 import { calendarTripScheduledTpl } from '../views/push';
 import { userInfoTpl } from '../views/user';

@@ -1,7 +1,7 @@
 import type { AppContext } from '../core/context';
 import { personProblem } from '../core/form_checks';
+import { trim } from '../core/text';
 import { Texts } from '../core/texts';
-import { trim } from '../core/utils';
 import { answer, nothing } from '../data/reply';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { clientRegistrationTpl } from '../views/registration';

@@ -1,12 +1,14 @@
 import type { AppContext } from '../core/context';
+import { createTimestampString } from '../core/dates';
 import { fromId, messagesToTake, type StoredMessage } from '../core/message_store';
 import { showProfilePicture } from '../core/pictures';
+import { checkConnection, platformTests } from '../core/platform_tests';
 import { EMPTY } from '../core/position_manager';
 import type { Rec } from '../core/reply';
 import type { Envelope } from '../core/requests';
 import { sendPanicSMS } from '../core/sms_manager';
+import { stringToBoolean } from '../core/text';
 import { Texts } from '../core/texts';
-import { checkConnection, createTimestampString, platformTests, stringToBoolean } from '../core/utils';
 import { sentMessageId, tripMessages } from '../data/messages';
 import { answer, nothing } from '../data/reply';
 import { taxiCard, taxiPosition } from '../data/taxi';

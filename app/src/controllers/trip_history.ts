@@ -1,6 +1,7 @@
 import type { AppContext } from '../core/context';
+import { platformTests } from '../core/platform_tests';
+import { blackberrySmallScreen } from '../core/screen_fit';
 import { Texts } from '../core/texts';
-import { blackberrySmallScreen, platformTests } from '../core/utils';
 import { answer } from '../data/reply';
 import { pastTrips } from '../data/trip';
 import { renderInto, type ScreenController } from '../platform/screens';

@@ -1,7 +1,8 @@
 import type { AppContext } from '../core/context';
+import { emptyFields } from '../core/field_checks';
 import { showProfilePicture } from '../core/pictures';
+import { stringToBoolean } from '../core/text';
 import { Texts } from '../core/texts';
-import { emptyFields, stringToBoolean } from '../core/utils';
 import { answer, nothing } from '../data/reply';
 import { taxiCard } from '../data/taxi';
 import { renderInto, type ScreenController } from '../platform/screens';

@@ -1,5 +1,5 @@
+import { emptyFields, hasNumbers, validateEmail, validateStreetNumber } from './field_checks';
 import { Texts } from './texts';
-import { emptyFields, hasNumbers, validateEmail, validateStreetNumber } from './utils';
 
 // The checks that several forms share, in their fixed order. Each returns
 // the text of the first check that fails, or null when the form may be sent.

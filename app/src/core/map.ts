@@ -1,7 +1,6 @@
 import type { MapBounds, MapHandle, MapMarker, MapPlatform, MapPoint } from '../platform/map_types';
 import type { Fix } from '../platform/types';
 import type { Session } from '../session';
-import { computeDistanceBetween } from './geo';
 import type { PositionManager } from './position_manager';
 import { Texts } from './texts';
 
@@ -20,14 +19,6 @@ const TAXI_MARKER_LABEL = 'Taxi';
 
 export class GoogleMapMethods {
   constructor(private readonly platform: () => MapPlatform) {}
-
-  createLatLngObject(latitude: number, longitude: number): MapPoint {
-    return { lat: latitude, lng: longitude };
-  }
-
-  getComputeDistanceBetween(a: MapPoint, b: MapPoint): number {
-    return computeDistanceBetween(a, b);
-  }
 
   createMap(el: HTMLElement, center: MapPoint, zoom: number): MapHandle {
     return this.platform().createMap(el, { center, zoom });

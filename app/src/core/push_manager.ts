@@ -1,8 +1,9 @@
 import type { ApnNotification, GcmEvent, Platform } from '../platform/types';
 import type { Session } from '../session';
 import type { ErrorManager } from './error_manager';
+import { checkConnection, platformTests } from './platform_tests';
+import { trim } from './text';
 import { Texts } from './texts';
-import { checkConnection, platformTests, trim } from './utils';
 
 // Registration with the phone's push service is the gate of the start-up:
 // the log-in is reached only once the device has its id. Afterwards every

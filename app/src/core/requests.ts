@@ -1,9 +1,9 @@
 import type { FileUpload, HttpClient, HttpMethod } from '../platform/types';
 import type { Id, Session } from '../session';
 import type { Settings } from '../settings';
+import { getStringParameters } from './paths';
 import type { UploadParameters } from './picture_editor';
 import { isRecord, type Rec } from './reply';
-import { getStringParameters } from './utils';
 
 // The one place that knows the booking service's interface: methods, paths,
 // path segments, query or body of every operation.

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/types';
 import type { PanicData, TripInfo } from '../session';
+import { platformTests } from './platform_tests';
 import { rec, text } from './reply';
-import { platformTests } from './utils';
 
 // The panic SMS: the client's own text (or the default with the taxi's
 // plate) to the alert contact and the administrators. It needs no data

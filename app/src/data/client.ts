@@ -1,5 +1,5 @@
 import type * as R from '../../../common/contract/records';
-import { utf8_decode } from '../core/utils';
+import { utf8_decode } from '../core/text';
 import type { PanicData } from '../session';
 import { type FieldsOf, idText, num, rec, records, text } from './fields';
 

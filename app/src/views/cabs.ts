@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { utf8_decode } from '../core/utils';
+import { utf8_decode } from '../core/text';
 import { lines } from './popups';
 import { tabsTpl } from './tabs';
 

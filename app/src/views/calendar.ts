@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { twoDigits, utf8_decode } from '../core/utils';
+import { twoDigits, utf8_decode } from '../core/text';
 
 // The week calendar and the popups that open over it: scheduling a trip, a
 // scheduled trip's details and the question before deleting one.

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { StoredMessage } from '../core/message_store';
-import { utf8_decode } from '../core/utils';
+import { utf8_decode } from '../core/text';
 
 export function tripMessagesTpl(onSend: () => void): TemplateResult {
   const submit = (e: Event) => {

@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
-import { getFormatDay, utf8_decode } from '../core/utils';
+import { getFormatDay } from '../core/dates';
+import { utf8_decode } from '../core/text';
 
 export interface ScheduledNotice {
   date: string;

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { formatDate, utf8_decode } from '../core/utils';
+import { formatDate } from '../core/dates';
+import { utf8_decode } from '../core/text';
 import { tabsTpl } from './tabs';
 import { stars } from './user';
 

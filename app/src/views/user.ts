@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { utf8_decode } from '../core/utils';
+import { utf8_decode } from '../core/text';
 import defaultProfile from '../img/defaultProfile.svg';
 import star from '../img/star.svg';
 

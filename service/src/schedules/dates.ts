@@ -39,9 +39,3 @@ export function localMoment(s: string): number | undefined {
   date.setHours(h, mi, 0, 0);
   return date.getTime();
 }
-
-/** The local "YYYY-MM-DD HH:mm" of a moment. */
-export function localText(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}

@@ -1,41 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rijndael256DecryptEcb, stripZeroPadding } from '../../common/rijndael';
-import * as utils from '../src/core/utils';
 import {
-  bin2hex,
-  blackberrySmallScreen,
-  type ConnectionType,
-  checkConnection,
   createTimestampString,
-  emptyFields,
-  encrypt,
-  fitScreen,
-  fitText,
   formatDate,
-  getCssPropertyValue,
   getCurrentWeekFromDate,
-  getDayName,
   getDayNumber,
-  getDayNumberAndIncrement,
   getFormatDay,
   getStringDate,
   getStringDateFromWeekAndDay,
-  getStringParameters,
-  hasNumbers,
-  loginTimeText,
   MONTHS,
-  onlyNumbers,
-  platformTests,
-  specialPageBlackberry,
-  stringToBoolean,
-  trim,
-  twoDigits,
-  Utils,
-  utf8_decode,
-  validateEmail,
-  validateStreetNumber,
-  verificationToken,
-} from '../src/core/utils';
+} from '../src/core/dates';
+import { emptyFields, hasNumbers, validateEmail, validateStreetNumber } from '../src/core/field_checks';
+import { encrypt, loginTimeText, verificationToken } from '../src/core/login_token';
+import { getStringParameters } from '../src/core/paths';
+import { type ConnectionType, checkConnection, platformTests } from '../src/core/platform_tests';
+import { blackberrySmallScreen, fitScreen, fitText, specialPageBlackberry } from '../src/core/screen_fit';
+import { bin2hex, stringToBoolean, trim, twoDigits, utf8_decode } from '../src/core/text';
 
 const KEY = 'abcdefghijklmnopqrstuvwxyz012345';
 
@@ -259,17 +239,16 @@ describe('form checks', () => {
   });
 
   it.each([
-    ['123', true, true],
-    ['0', true, true],
-    ['abc1', true, false],
-    ['12 34', true, false],
-    ['-12', true, false],
-    ['abc', false, false],
-    ['', false, false],
-    ['١٢', false, false],
-  ])('%j: hasNumbers %s, onlyNumbers %s', (text, has, only) => {
+    ['123', true],
+    ['0', true],
+    ['abc1', true],
+    ['12 34', true],
+    ['-12', true],
+    ['abc', false],
+    ['', false],
+    ['١٢', false],
+  ])('%j: hasNumbers %s', (text, has) => {
     expect(hasNumbers(text)).toBe(has);
-    expect(onlyNumbers(text)).toBe(only);
   });
 
   it.each(['1234', '7', 'M4-125', 'A12-3', 'a1-1', '12-5', '1-12'])(
@@ -299,19 +278,6 @@ describe('form checks', () => {
 });
 
 describe('days and weeks', () => {
-  it.each([
-    [0, 'Lunes'],
-    [2, 'Miercoles'],
-    [5, 'Sabado'],
-    [6, 'Domingo'],
-    ['3', 'Jueves'],
-    [7, undefined],
-    [-1, undefined],
-    [1.5, undefined],
-  ])('getDayName(%j) is %j', (n, expected) => {
-    expect(getDayName(n)).toBe(expected);
-  });
-
   it.each([
     ['2014-05-05', 0],
     ['2014-01-01', 2],
@@ -400,13 +366,6 @@ describe('days and weeks', () => {
   it('getFormatDay takes the month names it is given', () => {
     const upper = MONTHS.map((m) => m.toUpperCase());
     expect(getFormatDay('2014-09-10', upper)).toBe('Miercoles 10 de SETIEMBRE del 2014');
-  });
-
-  it('getDayNumberAndIncrement labels a week across the new year and moves the date on', () => {
-    const date = day(2014, 12, 29, 0, 0);
-    const labels = Array.from({ length: 7 }, () => getDayNumberAndIncrement(date));
-    expect(labels).toEqual(['29', '30', '31', '01', '02', '03', '04']);
-    expect([date.getFullYear(), date.getMonth() + 1, date.getDate()]).toEqual([2015, 1, 5]);
   });
 
   it.each([
@@ -546,45 +505,15 @@ describe('screen fitting', () => {
   ])('blackberrySmallScreen at %i×%i is %s', (w, h, expected) => {
     expect(blackberrySmallScreen({ innerWidth: w, innerHeight: h })).toBe(expected);
   });
-
-  it.each([
-    ['left', '125px', 125],
-    ['top', '-39px', -39],
-    ['margin-left', '12px', 12],
-    ['marginTop', '-7px', -7],
-    ['width', '12.7px', 12],
-    ['left', '', 0],
-  ])('getCssPropertyValue(%s) of %j is %i', (prop, value, expected) => {
-    const el = document.createElement('div');
-    if (value)
-      el.style.setProperty(
-        prop.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase()),
-        value,
-      );
-    expect(getCssPropertyValue(el, prop)).toBe(expected);
-  });
-});
-
-describe('Utils', () => {
-  it('groups every exported function', () => {
-    const functions = Object.entries(utils).filter(([, v]) => typeof v === 'function');
-    expect(functions.length).toBeGreaterThan(25);
-    for (const [name, fn] of functions) expect(Utils[name as keyof typeof Utils], name).toBe(fn);
-  });
 });
 
 // Week arithmetic must count calendar days, not 24-hour steps. Run it in zones whose clocks change: Madrid
 // (a 23-hour Sunday at the end of March 2014) and São Paulo, where the October 2014 change skipped midnight
 // itself. Dates are built inside the tests, after the zone is switched.
 describe.each([
-  { zone: 'Europe/Madrid', month: 3, monday: 24, labels: ['24', '25', '26', '27', '28', '29', '30', '31'] },
-  {
-    zone: 'America/Sao_Paulo',
-    month: 10,
-    monday: 13,
-    labels: ['13', '14', '15', '16', '17', '18', '19', '20'],
-  },
-])('across a daylight-saving change in $zone', ({ zone, month, monday, labels }) => {
+  { zone: 'Europe/Madrid', month: 3, monday: 24 },
+  { zone: 'America/Sao_Paulo', month: 10, monday: 13 },
+])('across a daylight-saving change in $zone', ({ zone, month, monday }) => {
   const saved = process.env.TZ;
   beforeAll(() => {
     process.env.TZ = zone;
@@ -598,12 +527,6 @@ describe.each([
   const text = (d: number) => `2014-${twoDigits(month)}-${twoDigits(d)}`;
   const sunday = monday + 6;
   const zoneIsActive = () => at(monday).getTimezoneOffset() !== at(monday + 7).getTimezoneOffset();
-
-  it('labels the week of the change day by day', (ctx) => {
-    if (!zoneIsActive()) ctx.skip();
-    const date = at(monday);
-    expect(Array.from({ length: 8 }, () => getDayNumberAndIncrement(date))).toEqual(labels);
-  });
 
   it('finds the Monday and the week number on both sides of the change', (ctx) => {
     if (!zoneIsActive()) ctx.skip();
