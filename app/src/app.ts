@@ -22,7 +22,7 @@ import {
   createAddressErrorController,
   createWaitingConfirmationController,
 } from './controllers/waiting_confirmation';
-import type { AppContext, GlobalParameters } from './core/context';
+import type { AppContext, GlobalParameters, ScreenEntries } from './core/context';
 import { MONTHS } from './core/dates';
 import { ErrorManager } from './core/error_manager';
 import { MapView } from './core/map';
@@ -174,8 +174,8 @@ export function createApp(opts: AppOptions): App {
       else deviceWaiters.push(cb);
     },
     platformName: () => platform.shell.platformName(),
-    registerInstance(entry, instance, extra = {}) {
-      globalParameters[entry] = { instance, ...extra };
+    registerInstance(entry, record) {
+      (globalParameters as Partial<ScreenEntries>)[entry] = record;
     },
   };
   app.ctx = ctx;

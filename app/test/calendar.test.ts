@@ -120,8 +120,8 @@ describe('plus buttons', () => {
     answerWeek();
     h.click('#plus1');
     expect(h.platform.take('/taxi/list/').url).toBe('http://app.test/v1_4/taxi/list/7');
-    const state = h.app.ctx.globalParameters.calendarNewTripController as Record<string, unknown>;
-    expect([state.currentWeek, state.currentDay]).toEqual(['1', '1']);
+    const state = h.app.ctx.globalParameters.calendarNewTripController;
+    expect([state?.currentWeek, state?.currentDay]).toEqual(['1', '1']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CalendarState } from '../src/controllers/calendar';
 import { type Harness, startApp } from './harness';
 
 // What each notification does, depending on the screen shown.
@@ -125,7 +126,7 @@ describe('processPushData', () => {
   it('a confirmed scheduled trip on the calendar: no notice, the mask, a reload 100 ms later', () => {
     on('calendar');
     const getPlannedTrips = vi.fn();
-    h.app.ctx.registerInstance('calendarPage', { getPlannedTrips });
+    h.app.ctx.registerInstance('calendarPage', { instance: { getPlannedTrips } } as unknown as CalendarState);
     push({ action: 'trip_confirmation', confirmed: 'true', id_schedule: '3', date_schedule: '2014-05-07' });
     expect(h.alerts()).toEqual([]);
     expect(h.maskShown()).toBe(true);

@@ -3,7 +3,12 @@ import type { AppContext } from '../core/context';
 import { renderInto, type ScreenController } from '../platform/screens';
 import type { FolderListing } from '../platform/types';
 import { blackberryFileBrowserTpl, blackberryIconsTpl } from '../views/profile';
-import type { EditPictureController } from './edit_picture';
+
+declare module '../core/context' {
+  interface ScreenEntries {
+    bbFileChooserPage: { instance: object };
+  }
+}
 
 // On BlackBerry the picture comes from the phone's folders rather than a
 // photo library: the pictures and subfolders of one folder at a time.
@@ -32,8 +37,7 @@ export function createBlackberryFileChooserController(ctx: AppContext): ScreenCo
   const explorer = () => panel().querySelector<HTMLElement>('#Explorer');
 
   const pick = (name: string) => {
-    const editor = (globalParameters.editPicturePage as { instance?: EditPictureController } | undefined)
-      ?.instance;
+    const editor = globalParameters.editPicturePage?.instance;
     editor?.selectFromGallerySuccess(self.currentPath + name);
     const m = nav.manager;
     nav.backToPanel();
@@ -86,7 +90,7 @@ export function createBlackberryFileChooserController(ctx: AppContext): ScreenCo
     actions: {
       default() {
         self.currentPath = START_FOLDER;
-        ctx.registerInstance('bbFileChooserPage', self);
+        ctx.registerInstance('bbFileChooserPage', { instance: self });
         renderInto(panel(), blackberryFileBrowserTpl());
         nav.navigateToPanel(PANEL);
         populate();

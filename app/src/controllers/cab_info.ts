@@ -14,6 +14,12 @@ import { renderInto, type ScreenController } from '../platform/screens';
 import { cabInfoTpl, confirmAddressTpl } from '../views/cabs';
 import { platesText, userCommentTpl, userInfoTpl } from '../views/user';
 
+declare module '../core/context' {
+  interface ScreenEntries {
+    cabInfoPage: { instance: object };
+  }
+}
+
 // One driver's card and comments, and the trip request: the pick-up address
 // is looked up from the position, confirmed by the client, then sent.
 
@@ -208,7 +214,7 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
         session._current_taxi_id = taxiId;
         session._currentPage = Texts.CAB_INFO_PAGE;
         renderInto(panelEl(), cabInfoTpl());
-        ctx.registerInstance('cabInfoPage', self);
+        ctx.registerInstance('cabInfoPage', { instance: self });
         requests.getTaxiInfo(
           successGetTaxiInfo,
           () => errors.requestFailed(Texts.CAB_INFO_ERROR1, 'failureGetTaxiInfo'),

@@ -9,6 +9,12 @@ import { scheduledTrips } from '../data/schedule';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';
 import { type CalendarTrip, type CalendarView, calendarTpl } from '../views/calendar';
 
+declare module '../core/context' {
+  interface ScreenEntries {
+    calendarPage: CalendarState;
+  }
+}
+
 // The client's scheduled trips one week at a time, Monday to Sunday. Paging
 // never goes back past the week that holds today.
 
@@ -259,7 +265,8 @@ export function createCalendarController(ctx: AppContext): ScreenController {
           nav.hideMask();
           nav.navigateToPanel('calendar_panel');
           const now = new Date();
-          ctx.registerInstance('calendarPage', self, {
+          ctx.registerInstance('calendarPage', {
+            instance: self,
             todaysDate: now,
             todaysDay: dayIndex(now),
             currentWeek: 0,

@@ -8,7 +8,12 @@ import { answer, nothing } from '../data/reply';
 import { taxiNames } from '../data/taxi';
 import { routeOf, type ScreenController } from '../platform/screens';
 import { calendarTripPopupTpl, type Driver } from '../views/calendar';
-import type { CalendarState } from './calendar';
+
+declare module '../core/context' {
+  interface ScreenEntries {
+    calendarNewTripController: NewTripState;
+  }
+}
 
 // Scheduling a trip with a chosen driver for a day of the week the calendar
 // shows, in a popup over the calendar; the calendar stays the current page.
@@ -29,8 +34,7 @@ export function createCalendarNewTripController(ctx: AppContext): ScreenControll
   const value = (sel: string) =>
     box?.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(sel)?.value ?? '';
 
-  const reloadCalendar = () =>
-    (globalParameters.calendarPage as CalendarState | undefined)?.instance.getPlannedTrips();
+  const reloadCalendar = () => globalParameters.calendarPage?.instance.getPlannedTrips();
 
   const closePopup = () => {
     if (!box) return;
@@ -116,7 +120,11 @@ export function createCalendarNewTripController(ctx: AppContext): ScreenControll
     name: 'calendar_new_trip',
     actions: {
       default(week = '0', day = '0') {
-        ctx.registerInstance('calendarNewTripController', self, { currentWeek: week, currentDay: day });
+        ctx.registerInstance('calendarNewTripController', {
+          instance: self,
+          currentWeek: week,
+          currentDay: day,
+        });
         setSending(false);
         requests.getAllTaxis(successGetAllTaxis, () =>
           errors.requestFailed(Texts.CALENDAR_NEW_TRIP_ERROR2, 'failureGetAllTaxis'),

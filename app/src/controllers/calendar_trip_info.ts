@@ -7,7 +7,12 @@ import { platesOf, taxiCard } from '../data/taxi';
 import type { ScreenController } from '../platform/screens';
 import { calendarDeleteTripTpl, calendarTripInfoTpl } from '../views/calendar';
 import { userInfoTpl } from '../views/user';
-import type { CalendarState } from './calendar';
+
+declare module '../core/context' {
+  interface ScreenEntries {
+    calendarTripInfoController: TripInfoState;
+  }
+}
 
 // A scheduled trip's details in a popup over the calendar, and its deletion
 // after a question; the calendar stays the current page.
@@ -38,7 +43,7 @@ export function createCalendarTripInfoController(ctx: AppContext): ScreenControl
     ok: () => {
       close(question);
       question = null;
-      (globalParameters.calendarPage as CalendarState | undefined)?.instance.getPlannedTrips();
+      globalParameters.calendarPage?.instance.getPlannedTrips();
     },
   });
 
@@ -106,7 +111,8 @@ export function createCalendarTripInfoController(ctx: AppContext): ScreenControl
     name: 'calendar_trip_info',
     actions: {
       default(idSchedule = '', date = '', time = '', address = '', idTaxi = '', tripState = '') {
-        ctx.registerInstance('calendarTripInfoController', self, {
+        ctx.registerInstance('calendarTripInfoController', {
+          instance: self,
           date: getFormatDay(date),
           time,
           address,

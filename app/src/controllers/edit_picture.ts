@@ -20,6 +20,12 @@ import { renderInto, type ScreenController } from '../platform/screens';
 import type { PictureEntry } from '../platform/types';
 import { editPictureTpl, type HoldButton, type PictureEditorView } from '../views/profile';
 
+declare module '../core/context' {
+  interface ScreenEntries {
+    editPicturePage: { instance: EditPictureController };
+  }
+}
+
 // The profile picture editor: a JPEG or PNG from the phone, a square frame
 // placed on it with held arrow, plus and minus buttons, and the whole picture
 // uploaded with the frame's square in the picture's own pixels.
@@ -248,7 +254,7 @@ export function createEditPictureController(ctx: AppContext): ScreenController {
         session._currentPage = Texts.EDIT_PICTURE_PAGE;
         host = renderInto(win.panel('edit_picture_panel'), editPictureTpl(view(), handlers));
         nav.navigateToPanel('edit_picture_panel');
-        ctx.registerInstance('editPicturePage', self);
+        ctx.registerInstance('editPicturePage', { instance: self });
         const mine = visit;
         requests.getClientInfo(
           (reply) => {

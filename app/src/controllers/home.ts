@@ -5,6 +5,12 @@ import { renderInto, type ScreenController } from '../platform/screens';
 import type { Fix } from '../platform/types';
 import { homeTpl, positionControlsAutoTpl, positionControlsManualTpl } from '../views/home';
 
+declare module '../core/context' {
+  interface ScreenEntries {
+    homeController: HomeEntry;
+  }
+}
+
 // The client's starting point: the four ways on, the accuracy of the phone's
 // position (or that a manual one is in use) and signing out.
 
@@ -19,7 +25,7 @@ interface HomeEntry {
 export function createHomeController(ctx: AppContext): ScreenController {
   const { session, nav, win, position, globalParameters } = ctx;
   const doc = ctx.doc;
-  const entry = () => globalParameters.homeController as HomeEntry | undefined;
+  const entry = () => globalParameters.homeController;
 
   const accuracyLabel = () => doc.getElementById('positionAccuracy');
   const isAutomaticForm = () => accuracyLabel()?.classList.contains('accuracy') ?? false;
@@ -112,7 +118,7 @@ export function createHomeController(ctx: AppContext): ScreenController {
     actions: {
       default() {
         const previous = entry();
-        ctx.registerInstance('homeController', self);
+        ctx.registerInstance('homeController', { instance: self });
         if (previous?.checkPositionTimer !== undefined) {
           (entry() as HomeEntry).checkPositionTimer = previous.checkPositionTimer;
         }

@@ -3,6 +3,12 @@ import { Texts } from '../core/texts';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { locationManualTpl } from '../views/location';
 
+declare module '../core/context' {
+  interface ScreenEntries {
+    locationController: { instance: object };
+  }
+}
+
 // Lets the client put the pick-up point under a crosshair instead of relying
 // on the phone's position.
 
@@ -30,7 +36,7 @@ export function createLocationManualController(ctx: AppContext): ScreenControlle
           win.panel('location_manual_panel'),
           locationManualTpl(() => ctx.route('/location_manual/setLocation/')),
         );
-        ctx.registerInstance('locationController', self);
+        ctx.registerInstance('locationController', { instance: self });
         nav.navigateToPanel('location_manual_panel');
         map.ready().then(
           () => {

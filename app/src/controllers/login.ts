@@ -11,6 +11,12 @@ import { renderInto } from '../platform/screens';
 import { isNone, NONE } from '../session';
 import { loginTpl } from '../views/auth';
 
+declare module '../core/context' {
+  interface ScreenEntries {
+    loginController: { instance: LoginInstance };
+  }
+}
+
 // The first route of every run: asks the service whether the client is still
 // logged in, and either shows the form or registers the device and moves on.
 
@@ -140,7 +146,7 @@ export function createLoginController(ctx: AppContext): ScreenController {
     actions: {
       default() {
         self = { hasTripTaxiFinished: false };
-        ctx.registerInstance('loginController', self);
+        ctx.registerInstance('loginController', { instance: self });
         requests.checkLogin(successCheckLogin, (err) => {
           errors.SHOW_LOG(`Login.failureCheckLogin ${err}`);
           showForm();

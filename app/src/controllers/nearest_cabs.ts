@@ -18,6 +18,12 @@ import {
 import { markTab } from '../views/tabs';
 import { personName, platesText, userInfoTpl } from '../views/user';
 
+declare module '../core/context' {
+  interface ScreenEntries {
+    nearestCabsController: { instance: object };
+  }
+}
+
 // The free taxis near the client, as a list or on a map, asked for again 30 s
 // after every request while the screen is shown.
 
@@ -174,7 +180,7 @@ export function createNearestCabsController(ctx: AppContext): ScreenController {
         const panel = win.panel('nearest_cabs_panel');
         renderInto(panel, nearestCabsTpl({ onList: showList, onMap: showMap }));
         nav.navigateToPanel('nearest_cabs_panel');
-        ctx.registerInstance('nearestCabsController', self);
+        ctx.registerInstance('nearestCabsController', { instance: self });
         if (position.getEffectivePosition() === EMPTY) {
           const view = renderInto(panel, emptyMessageTpl(Texts.NEAREST_CABS_ERROR1));
           // The first fix brings the taxis, as long as the client is still here.

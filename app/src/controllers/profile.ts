@@ -9,6 +9,12 @@ import { renderInto, type ScreenController } from '../platform/screens';
 import { profileTpl } from '../views/profile';
 import { userCommentTpl, userInfoTpl } from '../views/user';
 
+declare module '../core/context' {
+  interface ScreenEntries {
+    profilePage: { instance: object };
+  }
+}
+
 // The client's own card and the comments that drivers left; the way to the
 // profile editor and, through the picture, to the picture editor.
 
@@ -60,7 +66,7 @@ export function createProfileController(ctx: AppContext): ScreenController {
         renderInto(panel(), profileTpl());
         self.commentsScroll = panel().querySelector<HTMLElement>('#commentsSectionProfile');
         nav.navigateToPanel('profile_panel');
-        ctx.registerInstance('profilePage', self);
+        ctx.registerInstance('profilePage', { instance: self });
         requests.getClientInfo(
           successGetClientInfo,
           () => errors.requestFailed(Texts.PROFILE_ERROR1, 'failureGetClientInfo'),

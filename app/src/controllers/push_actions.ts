@@ -13,10 +13,6 @@ import { userInfoTpl } from '../views/user';
 
 const CALENDAR_RELOAD_DELAY_MS = 100;
 
-interface CalendarInstance {
-  getPlannedTrips(idSchedule: string, date: string, bind: boolean): void;
-}
-
 const field = (p: PushPayload, k: string): string => (typeof p[k] === 'string' ? p[k] : '');
 
 export function createProcessPushData(ctx: AppContext): (payload: PushPayload) => void {
@@ -96,7 +92,7 @@ export function createProcessPushData(ctx: AppContext): (payload: PushPayload) =
       }
       nav.showMask();
       setTimeout(() => {
-        const entry = ctx.globalParameters.calendarPage as { instance?: CalendarInstance } | undefined;
+        const entry = ctx.globalParameters.calendarPage;
         entry?.instance?.getPlannedTrips(idSchedule, date, false);
       }, CALENDAR_RELOAD_DELAY_MS);
       return;

@@ -21,6 +21,12 @@ import { markTab } from '../views/tabs';
 import { tripCabsPopupTpl, tripInfoTpl, tripMapTpl, tripTpl } from '../views/trip';
 import { personName, platesText, userInfoTpl } from '../views/user';
 
+declare module '../core/context' {
+  interface ScreenEntries {
+    tripController: { instance: object };
+  }
+}
+
 // The trip under way: the map with the taxi's polled position, the follow
 // mode, the driver's popup, the messages with the driver, the panic alert and
 // the end of the trip. One controller whose state lasts the whole run.
@@ -426,7 +432,7 @@ export function createTripController(ctx: AppContext): ScreenController {
     );
   };
 
-  const register = () => ctx.registerInstance('tripController', self);
+  const register = () => ctx.registerInstance('tripController', { instance: self });
 
   return {
     name: 'trip',

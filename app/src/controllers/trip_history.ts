@@ -8,6 +8,12 @@ import { renderInto, type ScreenController } from '../platform/screens';
 import { emptyMessageTpl } from '../views/cabs';
 import { type HistoryRow, tripHistoryPageTpl, tripHistoryTpl } from '../views/trip';
 
+declare module '../core/context' {
+  interface ScreenEntries {
+    tripHistoryController: { instance: object };
+  }
+}
+
 export function createTripHistoryController(ctx: AppContext): ScreenController {
   const { session, nav, win, errors, requests } = ctx;
   const self = { commentsScroll: null as HTMLElement | null };
@@ -27,7 +33,7 @@ export function createTripHistoryController(ctx: AppContext): ScreenController {
         renderInto(panel(), tripHistoryPageTpl());
         self.commentsScroll = panel().querySelector<HTMLElement>('#trip_history_section');
         nav.navigateToPanel('trip_history_panel');
-        ctx.registerInstance('tripHistoryController', self);
+        ctx.registerInstance('tripHistoryController', { instance: self });
         requests.getTripHistory(
           answer(errors, {
             handler: 'successGetTripHistory',

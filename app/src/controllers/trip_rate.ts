@@ -10,6 +10,12 @@ import type { Id } from '../session';
 import { tripRateTpl } from '../views/trip';
 import { userInfoTpl } from '../views/user';
 
+declare module '../core/context' {
+  interface ScreenEntries {
+    tripRateController: { instance: object };
+  }
+}
+
 // The driver's rating, right after a trip (then home) or for a past trip
 // from the history (then back to it).
 
@@ -53,7 +59,7 @@ export function createTripRateController(ctx: AppContext): ScreenController {
         renderInto(panel(), tripRateTpl({ onRate: rateTaxi, onLater: later }));
         const stars = panel().querySelector<HTMLSelectElement>('#combo_value');
         if (stars) stars.value = '5';
-        ctx.registerInstance('tripRateController', self);
+        ctx.registerInstance('tripRateController', { instance: self });
         self.route = '/home/default';
         self.ratedTrip = session._current_trip_id;
         self.ratedTaxi = session._current_taxi_id;

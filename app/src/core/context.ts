@@ -4,6 +4,7 @@ import type { Session } from '../session';
 import type { Settings } from '../settings';
 import type { ErrorManager } from './error_manager';
 import type { MapView } from './map';
+import type { StoredMessage } from './message_store';
 import type { Navigation, NavigationManager } from './navigation';
 import type { Popups } from './popups';
 import type { PositionManager } from './position_manager';
@@ -18,15 +19,22 @@ export interface CabInfoAddress {
   comment?: string;
 }
 
-/** The application-wide bag shared between screens. */
-export interface GlobalParameters {
+/**
+ * One entry per screen, holding its controller under `instance` (and what
+ * else the screen keeps for others): each screen module adds its own entry
+ * to this interface, so a screen reaching another gets its real type.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by declaration merging in each screen module
+export interface ScreenEntries {}
+
+/** The application-wide values shared between screens, and each screen's entry once it has opened. */
+export interface GlobalParameters extends Partial<ScreenEntries> {
   months: readonly string[];
   firstTimeAppMap: boolean;
   cabInfoAddress: CabInfoAddress;
   navigationManager?: NavigationManager;
-  messages?: unknown;
-  /** One entry per screen, holding its controller under `instance`. */
-  [entry: string]: unknown;
+  /** The messages of the trip under way. */
+  messages?: StoredMessage[];
 }
 
 /** What every screen controller is given: the one application and its modules. */
@@ -50,5 +58,5 @@ export interface AppContext {
   whenDeviceReady(cb: () => void): void;
   platformName(): string;
   /** Replaces the screen's entry in globalParameters with a fresh record. */
-  registerInstance(entry: string, instance: unknown, extra?: Record<string, unknown>): void;
+  registerInstance<K extends keyof ScreenEntries>(entry: K, record: ScreenEntries[K]): void;
 }
