@@ -2,6 +2,7 @@ import type { AppContext } from '../core/context';
 import { getFormatDay } from '../core/dates';
 import { showProfilePicture } from '../core/pictures';
 import type { PushPayload } from '../core/push_manager';
+import { utf8_decode } from '../core/text';
 import { Texts } from '../core/texts';
 import { routeOf } from '../platform/screens';
 import { calendarTripScheduledTpl } from '../views/push';
@@ -14,6 +15,8 @@ import { userInfoTpl } from '../views/user';
 const CALENDAR_RELOAD_DELAY_MS = 100;
 
 const field = (p: PushPayload, k: string): string => (typeof p[k] === 'string' ? p[k] : '');
+/** A text of the notice meant for the screen, decoded from the service's byte form. */
+const shownField = (p: PushPayload, k: string): string => utf8_decode(field(p, k));
 
 export function createProcessPushData(ctx: AppContext): (payload: PushPayload) => void {
   const { session, errors, popups, nav } = ctx;
@@ -36,13 +39,13 @@ export function createProcessPushData(ctx: AppContext): (payload: PushPayload) =
     const [date = '', time = ''] = field(p, 'format_date')
       .split(' ')
       .filter((s) => s !== '');
-    const cross = field(p, 'address_cross');
-    const address = field(p, 'address') + (cross !== '' ? ` esquina ${cross}` : '');
+    const cross = shownField(p, 'address_cross');
+    const address = shownField(p, 'address') + (cross !== '' ? ` esquina ${cross}` : '');
     const plate2 = field(p, 'plate_number2');
     const plates = field(p, 'plate_number1') + (plate2 !== '' ? ` , ${plate2}` : '');
     const card = userInfoTpl(
       {
-        name: field(p, 'name_taxi'),
+        name: shownField(p, 'name_taxi'),
         lastname: '',
         profile_pic_url: field(p, 'pic_taxi'),
         rate: field(p, 'rate_taxi'),

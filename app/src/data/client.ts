@@ -1,7 +1,6 @@
 import type * as R from '../../../common/contract/records';
-import { utf8_decode } from '../core/text';
 import type { PanicData } from '../session';
-import { type FieldsOf, idText, num, rec, records, text } from './fields';
+import { type FieldsOf, idText, num, rec, records, shown, text } from './fields';
 
 // The client's own records: the log-in record, the card, the comments about
 // the client and the profile.
@@ -39,15 +38,11 @@ export type Profile = FieldsOf<R.Profile> & {
   panic_text: string;
 };
 
-/** The SMS must carry the panic texts as the client wrote them, so they are decoded here. */
+/** The SMS carries the panic texts as the client wrote them. */
 function panicData(v: unknown): PanicData {
   const p = rec(v);
   const phones = Array.isArray(p.admin_phones) ? p.admin_phones.map(text).filter((s) => s !== '') : undefined;
-  return {
-    phone: utf8_decode(text(p.phone)) || null,
-    text: utf8_decode(text(p.text)) || null,
-    admin_phones: phones,
-  };
+  return { phone: shown(p.phone) || null, text: shown(p.text) || null, admin_phones: phones };
 }
 
 export function loginRecord(data: unknown): LoginRecord {
@@ -68,8 +63,8 @@ export function loginRecord(data: unknown): LoginRecord {
 export function clientCard(data: unknown): ClientCard {
   const c = rec(data);
   return {
-    name: text(c.name),
-    lastname: text(c.lastname),
+    name: shown(c.name),
+    lastname: shown(c.lastname),
     profile_pic_url: text(c.profile_pic_url),
     rate: num(c.rate) ?? 0,
   };
@@ -77,15 +72,15 @@ export function clientCard(data: unknown): ClientCard {
 
 export const clientComments = (data: unknown): ClientComment[] =>
   records(rec(data).comments).map((c) => ({
-    comment: text(c.comment),
-    author: text(c.taxi_username),
+    comment: shown(c.comment),
+    author: shown(c.taxi_username),
     rate: num(c.rate) ?? 0,
   }));
 
 /** The profile's texts, decoded for the form's fields. */
 export function profile(data: unknown): Profile {
   const p = rec(data);
-  const field = (name: keyof Profile) => utf8_decode(text(p[name]));
+  const field = (name: keyof Profile) => shown(p[name]);
   return {
     email: field('email'),
     name: field('name'),

@@ -1,4 +1,5 @@
 import { id as idOf, isRecord, list, type Rec, rec, text } from '../core/reply';
+import { utf8_decode } from '../core/text';
 
 // Readers for replies that come from outside: a field that is missing or of
 // another type reads as empty, so no reply breaks a screen.
@@ -11,6 +12,12 @@ export function idText(v: unknown): string | null {
   const id = idOf(v);
   return id === null ? null : String(id);
 }
+
+/**
+ * A text of the service, decoded from the UTF-8 bytes it carries one per
+ * character: the one place the screens' texts are decoded.
+ */
+export const shown = (v: unknown): string => utf8_decode(text(v));
 
 /** A number, from a number or a text of one; null otherwise. */
 export function num(v: unknown): number | null {

@@ -1,5 +1,5 @@
 import type * as R from '../../../common/contract/records';
-import { type FieldsOf, idText, rec, records, text } from './fields';
+import { type FieldsOf, idText, rec, records, shown, text } from './fields';
 
 // Scheduled trips, read once from the week's reply.
 
@@ -30,8 +30,8 @@ export const scheduledTrips = (data: unknown): ScheduledTrip[] =>
           time: blank < 0 ? '' : full.slice(blank + 1),
           status: text(t.status),
           id_taxi: text(t.id_taxi),
-          address: text(t.address),
-          address_cross: text(t.address_cross),
+          address: shown(t.address),
+          address_cross: shown(t.address_cross),
         },
       ];
     }),

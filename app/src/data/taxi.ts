@@ -1,8 +1,8 @@
 import type * as R from '../../../common/contract/records';
-import { type FieldsOf, idText, num, rec, records, text } from './fields';
+import { type FieldsOf, idText, num, rec, records, shown, text } from './fields';
 
 // Taxis as the screens use them, read once from the service's replies.
-// Names and plates stay in the service's byte form; the views decode them.
+// Names and comments are decoded here, once.
 
 export type TaxiCard = FieldsOf<R.TaxiRecord> & {
   /** The empty text for a scheduled trip that no driver took yet. */
@@ -34,8 +34,8 @@ export function taxiCard(data: unknown): TaxiCard {
   const t = rec(data);
   return {
     id: idText(t.id) ?? '',
-    name: text(t.name),
-    lastname: text(t.lastname),
+    name: shown(t.name),
+    lastname: shown(t.lastname),
     profile_pic_url: text(t.profile_pic_url),
     rate: num(t.rate) ?? 0,
     plate_number: text(t.plate_number),
@@ -64,14 +64,14 @@ export function nearestTaxis(data: unknown): NearestTaxi[] {
 export function taxiNames(data: unknown): TaxiName[] {
   return records(rec(data).taxis).flatMap((t) => {
     const id = idText(t.id);
-    return id === null ? [] : [{ id, name: text(t.name), lastname: text(t.lastname) }];
+    return id === null ? [] : [{ id, name: shown(t.name), lastname: shown(t.lastname) }];
   });
 }
 
 export const taxiComments = (data: unknown): TaxiComment[] =>
   records(rec(data).comments).map((c) => ({
-    comment: text(c.comment),
-    author: text(c.client_username),
+    comment: shown(c.comment),
+    author: shown(c.client_username),
     rate: num(c.rate) ?? 0,
   }));
 

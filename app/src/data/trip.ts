@@ -1,6 +1,6 @@
 import type * as R from '../../../common/contract/records';
 import type { TripInfo } from '../session';
-import { type FieldsOf, idText, rec, records, text } from './fields';
+import { type FieldsOf, idText, rec, records, shown, text } from './fields';
 
 // A trip as the screens use it: the record kept for the trip under way and
 // the past trips of the history.
@@ -26,9 +26,9 @@ export const pastTrips = (data: unknown): PastTrip[] =>
       {
         id,
         date: text(t.date),
-        comment: text(t.comment),
+        comment: shown(t.comment),
         rate: text(t.rate),
-        taxi: { id: text(taxi.id), name: text(taxi.name), lastname: text(taxi.lastname) },
+        taxi: { id: text(taxi.id), name: shown(taxi.name), lastname: shown(taxi.lastname) },
       },
     ];
   });

@@ -1,5 +1,4 @@
 import { html, type TemplateResult } from 'lit-html';
-import { utf8_decode } from '../core/text';
 import { lines } from './popups';
 import { tabsTpl } from './tabs';
 
@@ -38,7 +37,7 @@ export function nearestCabsListTpl(taxis: CabRow[]): TemplateResult {
     ${taxis.map(
       (t) => html`<li>
         <a class="row" href="#" data-route=${`/cab_info/default/${encodeURIComponent(t.id)}`}>
-          <span class="rowName">${utf8_decode(str(t.name))} ${utf8_decode(str(t.lastname))}</span>
+          <span class="rowName">${str(t.name)} ${str(t.lastname)}</span>
           <span class="rowDistance">${`${str(t.distance)} m`}</span>
         </a>
       </li>`,

@@ -1,5 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { twoDigits, utf8_decode } from '../core/text';
+import { twoDigits } from '../core/text';
 
 // The week calendar and the popups that open over it: scheduling a trip, a
 // scheduled trip's details and the question before deleting one.
@@ -100,10 +100,7 @@ export function calendarTripPopupTpl(drivers: readonly Driver[], h: NewTripHandl
     <div class="popupContent form newTrip" id="calendar_trip">
       <label>Taxista
         <select id="combo_taxi" class="notEmpty">
-          ${drivers.map(
-            (d) =>
-              html`<option value=${d.id}>${`${utf8_decode(d.name)} ${utf8_decode(d.lastname)}`}</option>`,
-          )}
+          ${drivers.map((d) => html`<option value=${d.id}>${`${d.name} ${d.lastname}`}</option>`)}
         </select>
       </label>
       <div class="timeRow">
@@ -153,7 +150,7 @@ export function calendarTripInfoTpl(
       <div id="trip_calendar_taxi">${card}</div>
       <p class="tripDate">${d.date}</p>
       <p class="tripTime">${`a las ${d.time} hs`}</p>
-      <p class="tripAddress">${utf8_decode(d.address)}</p>
+      <p class="tripAddress">${d.address}</p>
       <p class="tripPlates">${`Matriculas: ${d.plates}`}</p>
     </div>
     <div class="popupButtons">

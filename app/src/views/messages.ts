@@ -1,6 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { StoredMessage } from '../core/message_store';
-import { utf8_decode } from '../core/text';
 
 export function tripMessagesTpl(onSend: () => void): TemplateResult {
   const submit = (e: Event) => {
@@ -25,7 +24,7 @@ export function messageBubble(doc: Document, m: StoredMessage): HTMLElement {
   const li = doc.createElement('li');
   const own = m.isOwn === 'true';
   li.className = own ? 'bubble own' : 'bubble incoming';
-  li.textContent = `\u00a0${utf8_decode(m.message)}\u00a0`;
+  li.textContent = `\u00a0${m.message}\u00a0`;
   if (m.failed) {
     li.classList.add('failed');
     const note = doc.createElement('span');

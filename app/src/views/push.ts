@@ -1,6 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
 import { getFormatDay } from '../core/dates';
-import { utf8_decode } from '../core/text';
 
 export interface ScheduledNotice {
   date: string;
@@ -22,7 +21,7 @@ export function calendarTripScheduledTpl(
       <div id="trip_calendar_taxi">${card}</div>
       <p>${getFormatDay(n.date)}</p>
       <p>${`a las ${n.time} hs`}</p>
-      <p>${utf8_decode(n.address)}</p>
+      <p>${n.address}</p>
       <p>${`Matriculas: ${n.plates}`}</p>
     </div>
     <div class="popupButtons">

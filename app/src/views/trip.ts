@@ -1,6 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { formatDate } from '../core/dates';
-import { utf8_decode } from '../core/text';
 import { tabsTpl } from './tabs';
 import { stars } from './user';
 
@@ -115,8 +114,8 @@ export function tripHistoryTpl(rows: HistoryRow[], heightPx: number): TemplateRe
     ${rows.map(
       (t) => html`<li class="historyRow" style=${`min-height:${heightPx}px`}>
         <div class="historyMain">
-          <div class="rowName">${utf8_decode(t.taxi.name)} ${utf8_decode(t.taxi.lastname)}</div>
-          <div class="historyComment">${utf8_decode(t.comment)}</div>
+          <div class="rowName">${t.taxi.name} ${t.taxi.lastname}</div>
+          <div class="historyComment">${t.comment}</div>
         </div>
         <div class="historySide">
           <div class="historyDate">${formatDate(t.date)}</div>

@@ -1,5 +1,4 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { utf8_decode } from '../core/text';
 import defaultProfile from '../img/defaultProfile.svg';
 import star from '../img/star.svg';
 
@@ -32,7 +31,7 @@ export function freshPictureUrl(url: string, random: () => number = Math.random)
 }
 
 export function personName(user: PersonRecord): string {
-  return `${utf8_decode(str(user.name))} ${utf8_decode(str(user.lastname))}`;
+  return `${str(user.name)} ${str(user.lastname)}`;
 }
 
 export function userInfoTpl(
@@ -57,9 +56,9 @@ export function userInfoTpl(
 export function userCommentTpl(comment: CommentRecord, heightPx: number): TemplateResult {
   return html`
     <div class="userComment" style=${`min-height:${Math.round(heightPx)}px`}>
-      <p class="commentText">${utf8_decode(str(comment.comment))}</p>
+      <p class="commentText">${str(comment.comment)}</p>
       <div class="commentMeta">
-        <span class="commentAuthor">${utf8_decode(str(comment.author))}</span>
+        <span class="commentAuthor">${str(comment.author)}</span>
         ${stars(comment.rate)}
       </div>
     </div>
