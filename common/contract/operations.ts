@@ -52,6 +52,25 @@ export const LIMITS = {
 
 const clientIdParams = Type.Object({ clientId: Id('the client id; must be the session’s own') });
 
+/** A read of the session client's own records, by the client id in the path. */
+const ownRead = <D extends TSchema>(
+  path: string,
+  summary: string,
+  data: D,
+  refusals: Record<number, string> = {},
+) =>
+  op({
+    method: 'GET' as const,
+    path,
+    summary,
+    access: 'client' as const,
+    owner: 'params.clientId' as const,
+    params: clientIdParams,
+    data,
+    refusals: { 400: 'malformed client id', 403: NOT_OWN, ...refusals },
+  });
+const GONE = { 404: 'the session’s client no longer exists' };
+
 export const OPERATIONS = {
   login: op({
     method: 'GET',
@@ -133,16 +152,11 @@ export const OPERATIONS = {
     data: Type.Object({ taxis: Type.Array(R.NearestTaxi) }),
     refusals: { 400: 'position out of range or malformed' },
   }),
-  getAllTaxis: op({
-    method: 'GET',
-    path: '/taxi/list/:clientId',
-    summary: 'Every taxi, to choose one for a scheduled trip',
-    access: 'client',
-    owner: 'params.clientId',
-    params: clientIdParams,
-    data: Type.Object({ taxis: Type.Array(R.TaxiName) }),
-    refusals: { 400: 'malformed client id', 403: NOT_OWN },
-  }),
+  getAllTaxis: ownRead(
+    '/taxi/list/:clientId',
+    'Every taxi, to choose one for a scheduled trip',
+    Type.Object({ taxis: Type.Array(R.TaxiName) }),
+  ),
   getTaxiInfo: op({
     method: 'GET',
     path: '/taxi/info/:taxiId',
@@ -293,16 +307,11 @@ export const OPERATIONS = {
       409: 'the trip has not ended or is rated already',
     },
   }),
-  getTripHistory: op({
-    method: 'GET',
-    path: '/trip/list/client/:clientId',
-    summary: "The client's past trips",
-    access: 'client',
-    owner: 'params.clientId',
-    params: clientIdParams,
-    data: Type.Object({ trips: Type.Array(R.PastTrip) }),
-    refusals: { 400: 'malformed client id', 403: NOT_OWN },
-  }),
+  getTripHistory: ownRead(
+    '/trip/list/client/:clientId',
+    "The client's past trips",
+    Type.Object({ trips: Type.Array(R.PastTrip) }),
+  ),
   getCalendarPlannedTrips: op({
     method: 'GET',
     path: '/schedule/client/list/:monday/:sunday',
@@ -348,36 +357,13 @@ export const OPERATIONS = {
       404: 'no such trip',
     },
   }),
-  getClientInfo: op({
-    method: 'GET',
-    path: '/client/info/:clientId',
-    summary: "The client's card",
-    access: 'client',
-    owner: 'params.clientId',
-    params: clientIdParams,
-    data: R.ClientCard,
-    refusals: { 400: 'malformed client id', 403: NOT_OWN },
-  }),
-  getClientComments: op({
-    method: 'GET',
-    path: '/client/comments/:clientId',
-    summary: "Drivers' comments about the client",
-    access: 'client',
-    owner: 'params.clientId',
-    params: clientIdParams,
-    data: Type.Object({ comments: Type.Array(R.ClientComment) }),
-    refusals: { 400: 'malformed client id', 403: NOT_OWN },
-  }),
-  getClientProfileInfo: op({
-    method: 'GET',
-    path: '/client/profile/:clientId',
-    summary: "The client's profile",
-    access: 'client',
-    owner: 'params.clientId',
-    params: clientIdParams,
-    data: R.Profile,
-    refusals: { 400: 'malformed client id', 403: NOT_OWN },
-  }),
+  getClientInfo: ownRead('/client/info/:clientId', "The client's card", R.ClientCard, GONE),
+  getClientComments: ownRead(
+    '/client/comments/:clientId',
+    "Drivers' comments about the client",
+    Type.Object({ comments: Type.Array(R.ClientComment) }),
+  ),
+  getClientProfileInfo: ownRead('/client/profile/:clientId', "The client's profile", R.Profile, GONE),
   editProfile: op({
     method: 'PUT',
     path: '/client/profile/:clientId',
@@ -407,7 +393,7 @@ export const OPERATIONS = {
       newPass: Text(LIMITS.pass),
     }),
     data: R.Empty,
-    refusals: { 400: 'missing or too short', 403: NOT_OWN, 406: 'the current password is wrong' },
+    refusals: { 400: 'missing or too short', 403: NOT_OWN, ...GONE, 406: 'the current password is wrong' },
   }),
 } as const satisfies Record<string, Operation>;
 

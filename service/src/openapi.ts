@@ -16,6 +16,8 @@ const DESCRIPTION = `The booking service as the passenger app speaks to it.
 \`{status, data, message}\`: the real outcome is \`status\` inside the body (200 for success; each
 operation lists the refusals it may give, and every operation that needs a session refuses with 401
 without one). \`data\` holds the operation's record on success; \`message\` a reason on refusal.
+Any operation may also answer 413 for a body past the size limit, 400 for a body that is no form or
+JSON at all, and 500 for an internal error.
 
 **Values.** Path segments, queries and form bodies carry texts. Ids in replies are numbers or texts of
 digits; flags are the texts "true" and "false". Names, comments, addresses and messages travel as UTF-8
