@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type App, createApp } from '../src/app';
-import type { MapBounds, MapHandle, MapMarker, MapPlatform, MapPoint } from '../src/platform/map_types';
+import type {
+  IdDiff,
+  MapBounds,
+  MapHandle,
+  MapMarker,
+  MapPlatform,
+  MapPoint,
+  TaxiLayer,
+} from '../src/platform/map_types';
 import type {
   ConnectionType,
   Fix,
@@ -323,9 +331,40 @@ export class FakeMap implements MapHandle {
   element() {
     return this.el;
   }
+  layer: FakeTaxiLayer | null = null;
+  taxiLayer() {
+    this.live();
+    this.layer ??= new FakeTaxiLayer(() => this.live());
+    return this.layer;
+  }
   /** Markers still on the map, of one kind or all. */
   shown(icon?: 'pin' | 'taxi'): FakeMarker[] {
     return this.markers.filter((m) => !m.removed && (!icon || m.icon === icon));
+  }
+}
+
+/** Keeps what it was told to draw; a test taps a taxi by its id, as the hit test would find it. */
+export class FakeTaxiLayer implements TaxiLayer {
+  positions = new Map<string, MapPoint>();
+  order: string[] = [];
+  diffs: IdDiff[] = [];
+  private taps: Array<(id: string) => void> = [];
+  constructor(private readonly live: () => void) {}
+  apply(diff: IdDiff) {
+    this.live();
+    this.diffs.push(diff);
+    for (const id of diff.removed) this.positions.delete(id);
+    for (const t of [...diff.added, ...diff.moved]) this.positions.set(t.id, t.position);
+    this.order = diff.order;
+  }
+  shown() {
+    return this.positions;
+  }
+  onTap(cb: (id: string) => void) {
+    this.taps.push(cb);
+  }
+  tap(id: string) {
+    for (const cb of this.taps) cb(id);
   }
 }
 
@@ -349,7 +388,7 @@ export function createFakeMapPlatform(): MapPlatform & { maps: FakeMap[] } {
       return m;
     },
     destroyMap(map) {
-      const m = map as FakeMap;
+      const m = map as unknown as FakeMap;
       if (m.destroyed) throw new Error('a map was destroyed twice');
       m.destroyed = true;
     },

@@ -87,6 +87,17 @@ describe('start-up and push registration', () => {
     expect(status).toContain('EVENT -> RECEIVED:registered');
   });
 
+  it('the push log keeps the latest 50 lines', () => {
+    h = startApp({ platformName: 'android' });
+    const opts = h.platform.pushOptions;
+    if (opts?.kind !== 'gcm') throw new Error('expected Android registration');
+    for (let i = 1; i <= 120; i++) opts.onEvent({ event: 'error', msg: `n${i}` });
+    const status = [...document.querySelectorAll('#app-status-ul li')].map((li) => li.textContent);
+    expect(status).toHaveLength(50);
+    // Two lines per event: the oldest kept is the 96th event's second.
+    expect([status[1], status.at(-1)]).toEqual(['ERROR -> MSG:n96', 'ERROR -> MSG:n120']);
+  });
+
   it('hands Android messages with data to the actions and ignores those without', () => {
     h = startApp({ platformName: 'android' });
     const seen: unknown[] = [];

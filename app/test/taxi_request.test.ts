@@ -6,6 +6,7 @@ import { type Harness, ok, settle, startAtHome } from './harness';
 
 let h: Harness;
 const HERE = { latitude: -1.664, longitude: -78.654, accuracy: 8 };
+const HERE_POINT = { lat: HERE.latitude, lng: HERE.longitude };
 const taxi = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
   name: `Jos\u00c3\u00a9 ${id}`,
@@ -120,7 +121,7 @@ describe('nearest taxis', () => {
     expect(nearest()).toHaveLength(1);
   });
 
-  it('the map shows taxi markers around the client and a marker opens the popup', async () => {
+  it('the map draws the taxis around the client, updates them by id, and a tapped taxi opens its popup', async () => {
     openNearest();
     h.platform.take('/taxi/list/').reply(ok({ taxis: [] }));
     h.click('#map_button');
@@ -129,10 +130,27 @@ describe('nearest taxis', () => {
       .take('/taxi/list/')
       .reply(ok({ taxis: [taxi(1), taxi(3, { plate_number2: 'HBB-9', latitude: 'x' })] }));
     const map = h.maps.maps[0];
-    const live = map.markers.filter((m) => !m.removed);
-    expect(live.map((m) => m.icon).sort()).toEqual(['pin', 'taxi']);
-    expect(map.fitted).toHaveLength(1);
+    const layer = map.layer!;
+    expect(layer.order).toEqual(['1']);
+    expect(map.shown().map((m) => m.icon)).toEqual(['pin']);
+    expect(map.fitted).toEqual([[HERE_POINT, { lat: -1.663, lng: -78.654 }]]);
     expect(document.querySelector('#nearestCabsList')?.hasAttribute('hidden')).toBe(true);
+
+    h.click('#nearest_cabs_panel .refresh');
+    h.platform.take('/taxi/list/').reply(ok({ taxis: [taxi(2), taxi(1, { latitude: -1.6 })] }));
+    expect(layer.diffs.at(-1)).toMatchObject({ removed: [], order: ['2', '1'] });
+    expect(layer.diffs.at(-1)!.added.map((t) => t.id)).toEqual(['2']);
+    expect(layer.diffs.at(-1)!.moved.map((t) => t.id)).toEqual(['1']);
+    expect(map.shown('pin')).toHaveLength(1);
+
+    layer.tap('2');
+    expect(document.querySelector('#nearest_cab .userName')?.textContent).toBe('José 2 Pérez');
+    // A refresh behind the open popup leaves it on its taxi.
+    vi.advanceTimersByTime(30000);
+    h.platform.take('/taxi/list/').reply(ok({ taxis: [taxi(1)] }));
+    expect(layer.order).toEqual(['1']);
+    h.click('.bgmodal .acceptButton');
+    expect(h.platform.take('/taxi/info/2')).toBeDefined();
   });
 
   it('a list reply that comes back after the switch to the map is dropped', async () => {

@@ -32,7 +32,7 @@ beforeEach(() => {
 });
 
 describe('tracking', () => {
-  it('moves the taxi marker over three polls, one pending poll at a time', async () => {
+  it('moves the one taxi marker over three polls, one pending poll at a time', async () => {
     await openTrip();
     expect(h.app.ctx.win.headerTitle.textContent).toBe('VIAJE EN CURSO');
     taxiInfo();
@@ -42,6 +42,8 @@ describe('tracking', () => {
       vi.advanceTimersByTime(5000);
       expect(polls()).toHaveLength(1);
     }
+    // Moved, never re-created.
+    expect(h.maps.maps.at(-1)!.markers.filter((m) => m.icon === 'taxi')).toHaveLength(1);
   });
 
   it('a position that comes back before the map code is drawn once the map is there', async () => {

@@ -1,5 +1,17 @@
 import type { Page } from '@playwright/test';
-import { CARD_TAXIS, CITY_FIX, Driver, expect, type Rider, test } from './trips';
+import {
+  CARD_TAXIS,
+  CITY_FIX,
+  Driver,
+  expect,
+  markerPoint,
+  metresFrom,
+  middle,
+  type Rider,
+  steadyIcons,
+  tapLayerAt,
+  test,
+} from './trips';
 
 test.use({ geolocation: CITY_FIX });
 
@@ -31,9 +43,25 @@ async function openMap(rider: Rider): Promise<ListedTaxi[]> {
   await rider.page.locator('#map_button').click();
   const taxis = await reply;
   await expect(rider.page.locator('#googleMapCabs')).toBeVisible();
-  await expect(rider.taxiMarkers).toHaveCount(taxis.length);
+  await rider.expectDrawnTaxis(taxis.length);
   await expect(rider.app.mask).toBeHidden();
   return taxis;
+}
+
+/**
+ * Between replies every fix centres the map on the client: one is given
+ * (a metre away) and the view waits for it, so icons are read where they stay.
+ */
+async function centreOnClient(rider: Rider): Promise<void> {
+  await rider.page.context().setGeolocation({ ...metresFrom(CITY_FIX, 1, 0), accuracy: CITY_FIX.accuracy });
+  const map = rider.page.locator('#googleMapCabs');
+  await expect
+    .poll(async () => {
+      const box = await map.boundingBox();
+      const pin = await markerPoint(rider.clientMarkers);
+      return !!box && Math.hypot(pin.x - (box.x + box.width / 2), pin.y - (box.y + box.height / 2)) < 2;
+    })
+    .toBe(true);
 }
 
 test.describe('nearest taxis', () => {
@@ -81,25 +109,32 @@ test.describe('nearest taxis', () => {
     await rider.page.getByRole('button', { name: 'ACTUALIZAR' }).click();
     const fewer = await again;
     expect(fewer.map((t) => t.id)).not.toContain(String(taxi.id));
-    await expect(rider.taxiMarkers).toHaveCount(fewer.length);
+    await rider.expectDrawnTaxis(fewer.length);
     await expect(rider.clientMarkers).toHaveCount(1);
   });
 
-  test('a marker opens the driver popup: "CANCELAR" keeps the map, "CONTINUAR" opens that driver\'s card and ends the refresh', async ({
+  test('a tapped taxi opens the driver popup: "CANCELAR" keeps the map, "CONTINUAR" opens that driver\'s card and ends the refresh', async ({
     rider,
     taxi,
     page,
   }) => {
+    // The service's own reply, narrowed to the test's taxi, so its icon is the one drawn.
+    await page.route(LIST_PATH, async (route) => {
+      const res = await route.fetch();
+      const body = await res.json();
+      body.data.taxis = body.data.taxis.filter((t: ListedTaxi) => t.id === String(taxi.id));
+      await route.fulfill({ response: res, json: body });
+    });
     await rider.logIn();
     await rider.openNearest();
-    const taxis = await openMap(rider);
+    await openMap(rider);
     const name = await taxi.fullName();
     const state = await taxi.state();
     const popup = page.locator('.bgmodal').filter({ hasText: 'Información del taxista' });
 
-    // Markers are drawn in the order of the reply.
-    const marker = rider.taxiMarkers.nth(taxis.findIndex((t) => t.id === String(taxi.id)));
-    await marker.click();
+    await centreOnClient(rider);
+    const [icon] = await steadyIcons(rider.taxiLayer, 1);
+    await tapLayerAt(rider.taxiLayer, middle(icon));
     await expect(popup).toBeVisible();
     await expect(popup.locator('.userName')).toHaveText(name);
     await expect(popup.locator('.user_plates')).toHaveText(`Matriculas: ${state.plate_number}`);
@@ -107,7 +142,7 @@ test.describe('nearest taxis', () => {
     await expect(popup).toHaveCount(0);
     await expect(page.locator('#googleMapCabs')).toBeVisible();
 
-    await marker.click();
+    await tapLayerAt(rider.taxiLayer, middle(icon));
     await popup.getByRole('button', { name: 'CONTINUAR' }).click();
     await expect(popup).toHaveCount(0);
     await rider.expectCard(name);
@@ -115,6 +150,52 @@ test.describe('nearest taxis', () => {
     await page.clock.runFor(31_000);
     await rider.expectCard(name);
     expect(lists.count).toBe(0);
+  });
+
+  test('of two taxis drawn side by side, each tap opens the popup of the taxi under it; a tap between them opens none', async ({
+    rider,
+    page,
+  }) => {
+    // Two of the service's taxis, put 150 m north of the client, 300 m apart.
+    const west = metresFrom(CITY_FIX, 150, -150);
+    const east = metresFrom(CITY_FIX, 150, 150);
+    // The simulated taxis drive about, so the two are those of the latest reply.
+    let served: ListedTaxi[] = [];
+    await page.route(LIST_PATH, async (route) => {
+      const res = await route.fetch();
+      const body = await res.json();
+      const [a, b] = body.data.taxis as ListedTaxi[];
+      served = [
+        { ...a, ...west },
+        { ...b, ...east },
+      ];
+      body.data.taxis = served;
+      await route.fulfill({ response: res, json: body });
+    });
+    await rider.logIn();
+    await rider.openNearest();
+    await openMap(rider);
+    const [a, b] = served;
+    const popup = page.locator('.bgmodal').filter({ hasText: 'Información del taxista' });
+    const names = page.locator('.bgmodal .userName');
+
+    await centreOnClient(rider);
+    const [left, right] = await steadyIcons(rider.taxiLayer, 2);
+    for (const [icon, taxi] of [
+      [left, a],
+      [right, b],
+    ] as const) {
+      await tapLayerAt(rider.taxiLayer, middle(icon));
+      await expect(names).toHaveText([`${decoded(taxi.name)} ${decoded(taxi.lastname)}`]);
+      await popup.getByRole('button', { name: 'CANCELAR' }).click();
+      await expect(popup).toHaveCount(0);
+    }
+
+    const between = { x: (middle(left).x + middle(right).x) / 2, y: middle(left).y };
+    await tapLayerAt(rider.taxiLayer, between);
+    // Had the tap between opened a popup, the next one would stand over it.
+    await tapLayerAt(rider.taxiLayer, middle(left));
+    await expect(names).toHaveText([`${decoded(a.name)} ${decoded(a.lastname)}`]);
   });
 
   // Refreshes come 30 s after the latest request, whatever sent it, on either tab.
@@ -144,7 +225,7 @@ test.describe('nearest taxis', () => {
       await expect.poll(() => lists.count).toBe(3);
       await rider.expectNearest();
       if (tab === 'list') await expect(rider.rows.first()).toBeVisible();
-      else await expect(rider.taxiMarkers.first()).toBeVisible();
+      else await expect(rider.taxiLayer).toBeVisible();
     });
   }
 

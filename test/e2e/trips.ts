@@ -288,6 +288,15 @@ export class Rider {
     return this.page.locator('.leaflet-marker-icon').and(this.page.locator(TAXI_ICON));
   }
 
+  /** The nearest-taxis map's taxis: one canvas, named after how many it draws. */
+  get taxiLayer(): Locator {
+    return this.page.locator('#googleMapCabs canvas.taxiLayer');
+  }
+
+  async expectDrawnTaxis(n: number): Promise<void> {
+    await expect(this.taxiLayer).toHaveAttribute('aria-label', n === 1 ? '1 taxi' : `${n} taxis`);
+  }
+
   get clientMarkers(): Locator {
     return this.page.locator('.leaflet-marker-icon').and(this.page.locator(PIN_ICON));
   }
@@ -346,6 +355,92 @@ export async function markerPoint(marker: Locator): Promise<{ x: number; y: numb
     if (box) return { x: box.x + box.width / 2, y: box.y + box.height };
   }
   throw new Error('the marker is not on screen');
+}
+
+export interface IconBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The icons a person sees on the taxi layer, read from its pixels: every
+ * patch of painted pixels, as a box in page coordinates, west to east.
+ * Icons that overlap make one patch.
+ */
+export async function drawnIcons(layer: Locator): Promise<IconBox[]> {
+  return layer.evaluate((el) => {
+    const canvas = el as HTMLCanvasElement;
+    const g = canvas.getContext('2d');
+    // Hidden while a zoom animates: nothing is seen then.
+    if (!g || canvas.width === 0 || !canvas.checkVisibility({ visibilityProperty: true })) return [];
+    const { width: w, height: h } = canvas;
+    const alpha = g.getImageData(0, 0, w, h).data;
+    const seen = new Uint8Array(w * h);
+    const rect = canvas.getBoundingClientRect();
+    const scale = rect.width / w;
+    const boxes = [];
+    for (let start = 0; start < w * h; start++) {
+      if (seen[start] || alpha[start * 4 + 3] === 0) continue;
+      let [x0, y0, x1, y1] = [w, h, 0, 0];
+      const stack = [start];
+      seen[start] = 1;
+      while (stack.length > 0) {
+        const i = stack.pop() as number;
+        const x = i % w;
+        const y = (i - x) / w;
+        [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+        for (const j of [x > 0 ? i - 1 : -1, x < w - 1 ? i + 1 : -1, i - w, i + w]) {
+          if (j >= 0 && j < w * h && !seen[j] && alpha[j * 4 + 3] > 0) {
+            seen[j] = 1;
+            stack.push(j);
+          }
+        }
+      }
+      // Anti-aliasing specks are no icon.
+      if (x1 - x0 < 4 || y1 - y0 < 4) continue;
+      boxes.push({
+        x: rect.left + x0 * scale,
+        y: rect.top + y0 * scale,
+        width: (x1 - x0 + 1) * scale,
+        height: (y1 - y0 + 1) * scale,
+      });
+    }
+    return boxes.sort((a, b) => a.x - b.x);
+  });
+}
+
+/** The icons once the map has come to rest: the same in two readings a few frames apart. */
+export async function steadyIcons(layer: Locator, count: number): Promise<IconBox[]> {
+  let last = '';
+  let icons: IconBox[] = [];
+  await expect
+    .poll(async () => {
+      await layer.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null)))),
+      );
+      icons = await drawnIcons(layer);
+      const now = JSON.stringify(icons);
+      const steady = now === last && icons.length === count;
+      last = now;
+      return steady;
+    })
+    .toBe(true);
+  return icons;
+}
+
+export const middle = (b: IconBox) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+
+/** A real pointer tap at a point, after checking that nothing but the map itself is there. */
+export async function tapLayerAt(layer: Locator, p: { x: number; y: number }): Promise<void> {
+  const onMap = await layer.evaluate((canvas, { x, y }) => {
+    const top = document.elementFromPoint(x, y);
+    const map = canvas.closest('.leaflet-container');
+    return !!top && !!map && map.contains(top) && !top.closest('.leaflet-marker-icon');
+  }, p);
+  expect(onMap).toBe(true);
+  await layer.page().mouse.click(p.x, p.y);
 }
 
 /**

@@ -6,7 +6,7 @@ import { blackberrySmallScreen, specialPageBlackberry } from '../core/screen_fit
 import { Texts } from '../core/texts';
 import { answer } from '../data/reply';
 import { type NearestTaxi, nearestTaxis } from '../data/taxi';
-import type { MapMarker } from '../platform/map_types';
+import type { Placed, TaxiLayer } from '../platform/map_types';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';
 import {
   emptyMessageTpl,
@@ -16,7 +16,7 @@ import {
   nearestCabsTpl,
 } from '../views/cabs';
 import { markTab } from '../views/tabs';
-import { personName, platesText, userInfoTpl } from '../views/user';
+import { platesText, userInfoTpl } from '../views/user';
 
 declare module '../core/context' {
   interface ScreenEntries {
@@ -40,6 +40,9 @@ export function createNearestCabsController(ctx: AppContext): ScreenController {
     firstTimeMap: true,
     timer: undefined as ReturnType<typeof setTimeout> | undefined,
   };
+  /** The records of the taxis on the map, by id, for the popup a tap opens. */
+  const shownTaxis = new Map<string, NearestTaxi>();
+  let tappedLayer: TaxiLayer | null = null;
   const el = (sel: string) => win.panel('nearest_cabs_panel').querySelector<HTMLElement>(sel);
   const onScreen = () => session._currentPage === Texts.NEAREST_CABS_PAGE;
 
@@ -118,13 +121,25 @@ export function createNearestCabsController(ctx: AppContext): ScreenController {
       if (!map.getMap()) return;
       const firstReply = self.firstTimeMap;
       if (firstReply) self.firstTimeMap = false;
-      else map.removeAllMarkers();
+      // Only the taxis that vanished leave and only new ones are added; the
+      // others move, so a refresh no longer rebuilds the whole map.
+      shownTaxis.clear();
+      const placed: Placed[] = [];
       for (const taxi of taxis) {
         const { latitude: lat, longitude: lng } = taxi;
-        if (lat === null || lng === null) continue;
-        const marker: MapMarker = map.addMarkerFromCoord({ lat, lng }, true, personName(taxi).trim());
-        marker.data = taxi;
-        map.methods.addListener(marker, 'click', () => openPopup(taxi));
+        const key = String(taxi.id);
+        if (lat === null || lng === null || shownTaxis.has(key)) continue;
+        shownTaxis.set(key, taxi);
+        placed.push({ id: key, position: { lat, lng } });
+      }
+      map.setTaxis(placed);
+      const layer = map.taxiLayer();
+      if (layer && layer !== tappedLayer) {
+        tappedLayer = layer;
+        layer.onTap((key) => {
+          const taxi = shownTaxis.get(key);
+          if (taxi) openPopup(taxi);
+        });
       }
       placeClient();
       if (firstReply) map.showAllMarkers();

@@ -186,11 +186,15 @@ export function createTripController(ctx: AppContext): ScreenController {
   const drawTaxi = () => {
     const at = self.taxiPosition;
     if (!at || !map.getMap() || !content()?.querySelector('#googleMapTrip')) return;
-    if (self.currentTaxiMarker) map.removeSingleMarker(self.currentTaxiMarker);
-    const marker = map.addMarkerFromCoord(at, true, self.taxiInfo ? personName(self.taxiInfo).trim() : '');
-    self.currentTaxiMarker = marker;
+    // The marker of this map moves; a new map (after a tab switch) gets its own.
+    const current = self.currentTaxiMarker;
+    if (current && map._taxiMarkers.includes(current)) current.setPosition(at);
+    else {
+      const marker = map.addMarkerFromCoord(at, true, self.taxiInfo ? personName(self.taxiInfo).trim() : '');
+      self.currentTaxiMarker = marker;
+      map.methods.addListener(marker, 'click', markerListener);
+    }
     if (self.followTaxi) map.panTo(at);
-    map.methods.addListener(marker, 'click', markerListener);
   };
 
   const startTracking = (generation: number) => {

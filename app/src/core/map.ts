@@ -1,6 +1,16 @@
-import type { MapBounds, MapHandle, MapMarker, MapPlatform, MapPoint } from '../platform/map_types';
+import type {
+  IdDiff,
+  MapBounds,
+  MapHandle,
+  MapMarker,
+  MapPlatform,
+  MapPoint,
+  Placed,
+  TaxiLayer,
+} from '../platform/map_types';
 import type { Fix } from '../platform/types';
 import type { Session } from '../session';
+import { diffById } from './id_diff';
 import type { PositionManager } from './position_manager';
 import { Texts } from './texts';
 
@@ -48,6 +58,8 @@ export class MapView {
   _map: MapHandle | null = null;
   _myMarkers: MapMarker[] = [];
   _taxiMarkers: MapMarker[] = [];
+  /** The current map's taxis drawn as one layer (the nearest taxis), made on first use. */
+  _taxiLayer: TaxiLayer | null = null;
   _myPosition: Fix | 0 = 0;
   _firstTime = true;
   readonly methods: GoogleMapMethods;
@@ -88,6 +100,7 @@ export class MapView {
     this._map = this.methods.createMap(el, INITIAL_CENTER, INITIAL_ZOOM);
     this._myMarkers = [];
     this._taxiMarkers = [];
+    this._taxiLayer = null;
     if (!notBind) {
       this.d.position.addListener(el, (fix) => {
         const notPanMap = this.d.session._currentPage === Texts.TRIP_PAGE && !this._firstTime;
@@ -109,6 +122,7 @@ export class MapView {
     this._map = null;
     this._myMarkers = [];
     this._taxiMarkers = [];
+    this._taxiLayer = null;
     this.d.position.removeListener(map.element());
     this.methods.destroyMap(map);
   }
@@ -165,12 +179,29 @@ export class MapView {
     for (const m of [...this._myMarkers, ...this._taxiMarkers]) m.remove();
     this._myMarkers = [];
     this._taxiMarkers = [];
+    this.setTaxis([]);
+  }
+
+  /** The current map's taxi layer, made on first use; none without a map. */
+  taxiLayer(): TaxiLayer | null {
+    if (!this._taxiLayer && this._map) this._taxiLayer = this._map.taxiLayer();
+    return this._taxiLayer;
+  }
+
+  /** Shows exactly these taxis on the taxi layer: moved, added and removed by id. */
+  setTaxis(taxis: readonly Placed[]): IdDiff | null {
+    const layer = taxis.length > 0 ? this.taxiLayer() : this._taxiLayer;
+    if (!layer) return null;
+    const diff = diffById(layer.shown(), taxis);
+    layer.apply(diff);
+    return diff;
   }
 
   showAllMarkers(): void {
     if (this._myMarkers.length === 0 || !this._map) return;
     const bounds = this.methods.latLngBounds();
     for (const m of [...this._myMarkers, ...this._taxiMarkers]) bounds.extend(m.getPosition());
+    for (const p of this._taxiLayer?.shown().values() ?? []) bounds.extend(p);
     this._map.fitBounds(bounds);
   }
 

@@ -11,6 +11,9 @@ import { Texts } from './texts';
 
 export type PushPayload = Record<string, string>;
 
+/** The push log keeps only its latest lines: a day of notifications must not grow the page. */
+export const PUSH_LOG_LINES = 50;
+
 export interface PushManagerDeps {
   platform: Platform;
   session: Session;
@@ -112,6 +115,8 @@ export class PushManager {
   private status(line: string): void {
     const li = this.d.statusList.ownerDocument.createElement('li');
     li.textContent = line;
-    this.d.statusList.appendChild(li);
+    const list = this.d.statusList;
+    list.appendChild(li);
+    while (list.childElementCount > PUSH_LOG_LINES) list.firstElementChild?.remove();
   }
 }

@@ -4,6 +4,7 @@ import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import taxiMarker from '../img/taxiMarker.svg';
+import { createTaxiLayer, type LeafletTaxiLayer } from './leaflet_taxi_layer';
 import type { MapBounds, MapHandle, MapMarker, MapPlatform, MapPoint } from './map_types';
 
 // The map platform over Leaflet. This module is only ever loaded through a
@@ -68,6 +69,7 @@ export function createLeafletPlatform(tileUrl: string): MapPlatform {
         attributionControl: false,
       });
       L.tileLayer(tileUrl, { maxZoom: 19, minZoom: 2, tileSize: 256 }).addTo(map);
+      let taxis: LeafletTaxiLayer | null = null;
       const handle: MapHandle = {
         setZoom: (z) => {
           map.setZoom(z, { animate: false });
@@ -106,6 +108,10 @@ export function createLeafletPlatform(tileUrl: string): MapPlatform {
           map.on('move', () => m.setLatLng(map.getCenter()));
           return wrapMarker(m);
         },
+        taxiLayer: () => {
+          taxis ??= createTaxiLayer(map, taxiMarker, el.ownerDocument);
+          return taxis;
+        },
         element: () => el,
       };
       // The element may have just been laid out; let Leaflet measure it. A
@@ -121,6 +127,7 @@ export function createLeafletPlatform(tileUrl: string): MapPlatform {
       }, 0);
       disposers.set(handle, () => {
         clearTimeout(measure);
+        taxis?.dispose();
         // remove() undoes what Leaflet hooked (the window's resize among them);
         // off() then drops our own handlers (the crosshair's, a pending idle).
         map.remove();

@@ -29,6 +29,32 @@ export interface MarkerOptions {
   label: string;
 }
 
+export interface Placed {
+  id: string;
+  position: MapPoint;
+}
+
+/** What changed since the layer's last drawing, by taxi id. */
+export interface IdDiff<T extends Placed = Placed> {
+  added: T[];
+  moved: T[];
+  removed: string[];
+  /** Every id shown from now on, once, in draw order: the last on top. */
+  order: string[];
+}
+
+/**
+ * Many taxis drawn as one picture: one element whatever their number. Taps
+ * are found by hit test against the drawn icons.
+ */
+export interface TaxiLayer {
+  apply(diff: IdDiff): void;
+  /** The positions drawn now, by id. */
+  shown(): ReadonlyMap<string, MapPoint>;
+  /** A tap on the topmost icon whose drawn box holds the point; none between icons. */
+  onTap(cb: (id: string) => void): void;
+}
+
 export interface MapHandle {
   setZoom(zoom: number): void;
   getZoom(): number;
@@ -40,6 +66,8 @@ export interface MapHandle {
   addMarker(opts: MarkerOptions): MapMarker;
   /** A pin that cannot be tapped and stays at the centre while the map is dragged. */
   addCrosshair(): MapMarker;
+  /** The map's taxi layer, made on first use; it goes with the map. */
+  taxiLayer(): TaxiLayer;
   element(): HTMLElement;
 }
 
