@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { appIcons } from './build/icons.ts';
+import { precompress } from './build/precompress.ts';
 import { installableApp } from './build/pwa.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -12,6 +13,7 @@ export default defineConfig({
   plugins: [
     appIcons(fileURLToPath(new URL('./src/img/logo.svg', import.meta.url))),
     ...installableApp(fileURLToPath(new URL('./sw', import.meta.url))),
+    precompress(),
   ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -38,6 +39,8 @@ import { uploadRoutes } from './routes/upload';
 
 export const API_PREFIX = '/v1_4';
 export const BODY_LIMIT = 16 * 1024;
+/** Replies smaller than this travel as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
 /** Path segments: the log-in token is the longest one the interface carries. */
 export const MAX_PARAM_LENGTH = 2048;
 
@@ -177,6 +180,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   // Replies are checked against their schemas by the contract suite, not
   // rewritten by them on the way out.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  // JSON, tiles and the console pages are compressed on the way out (brotli at
+  // a quick level, else gzip); the built app's own .br/.gz twins go as they
+  // are, and pictures, compressed already, are left alone.
+  await app.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'] });
   await app.register(cookie);
   sessionGuard(app, ctx, API_PREFIX);
   await openApi(app);
@@ -203,7 +210,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   if (appDir && existsSync(join(appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: appDir,
-      index: 'index.html',
+      // As a list: with preCompressed, a lone name finds no index for "/".
+      index: ['index.html'],
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
         // Vite puts a content hash in every asset's name; the page, the worker

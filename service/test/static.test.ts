@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { envelope, startService, type TestService } from './helpers';
+import { envelope, logIn, startService, type TestService } from './helpers';
 
 let svc: TestService;
+const BIG_JS = `export const n = [${'1,'.repeat(3000)}];`;
 let appDir: string;
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'booking-app-'));
@@ -13,6 +15,11 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
   writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"app"}');
+  // A built chunk with the twins the build writes beside it, each telling which one was sent.
+  writeFileSync(join(appDir, 'assets', 'map-def456.js'), BIG_JS);
+  writeFileSync(join(appDir, 'assets', 'map-def456.js.br'), 'brotli twin');
+  writeFileSync(join(appDir, 'assets', 'map-def456.js.gz'), 'gzip twin');
+  writeFileSync(join(appDir, 'assets', 'marker-abc.png'), Buffer.alloc(4096, 7));
   svc = await startService({ appDir });
 });
 afterAll(async () => {
@@ -46,6 +53,56 @@ describe('the built app', () => {
 
   it('leaves unknown operations of the interface to the envelope', async () => {
     expect(envelope(await svc.app.inject({ url: '/v1_4/taxi/unknown' }))).toMatchObject({ status: 404 });
+  });
+});
+
+describe('compressed transfers', () => {
+  it.each(['/', '/index.html'])('the page %s is found whatever the browser accepts', async (url) => {
+    for (const accept of ['br, gzip', 'identity']) {
+      const res = await svc.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+    }
+  });
+
+  it.each([
+    ['br, gzip', 'br', 'brotli twin'],
+    ['gzip, deflate', 'gzip', 'gzip twin'],
+    ['identity', undefined, BIG_JS],
+  ])('a built chunk asked with %j goes as its precompressed twin: %s', async (accept, encoding, body) => {
+    const res = await svc.app.inject({
+      url: '/assets/map-def456.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.body).toBe(body);
+  });
+
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+  ])('a tile and a JSON reply above the threshold travel as %s', async (encoding, inflate) => {
+    const cookie = await logIn(svc.app, 'demo', 'demo1234');
+    for (const url of ['/maps/tiles/16/18449/33070.svg', '/v1_4/taxi/list/-1.664/-78.654']) {
+      const plain = await svc.app.inject({ url, headers: { cookie } });
+      expect(plain.rawPayload.length).toBeGreaterThan(1024);
+      const res = await svc.app.inject({ url, headers: { cookie, 'accept-encoding': encoding } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(inflate(res.rawPayload).toString()).toBe(plain.body);
+    }
+  });
+
+  it('a small reply and a picture go as they are', async () => {
+    const headers = { 'accept-encoding': 'br, gzip' };
+    const small = await svc.app.inject({ url: '/v1_4/client/checkLogin', headers });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    const png = await svc.app.inject({ url: '/assets/marker-abc.png', headers });
+    expect(png.headers['content-encoding']).toBeUndefined();
+    expect(png.rawPayload.length).toBe(4096);
   });
 });
 
