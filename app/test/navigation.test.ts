@@ -1,3 +1,4 @@
+import { html, type TemplateResult } from 'lit-html';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Harness, startApp } from './harness';
 import { lit } from './lit_helpers';
@@ -17,6 +18,12 @@ function enter(panel: string, page: string, back?: boolean) {
   nav().navigateToPanel(panel, back);
 }
 
+function dialog(title: string, buttons: string[]): TemplateResult {
+  return html`<div class="popupTitle">${title}</div>
+    <div class="popupContent"></div>
+    <div class="popupButtons">${buttons.map((b) => html`<button type="button">${b}</button>`)}</div>`;
+}
+
 function tapBack() {
   h.click('#backButton');
 }
@@ -28,6 +35,15 @@ beforeEach(() => {
 });
 
 describe('navigation history', () => {
+  it("moves focus to the title of each screen it shows, the header's or the screen's own", () => {
+    enter('home_panel', 'home');
+    expect(document.activeElement).toBe(h.app.ctx.win.headerTitle);
+    const login = h.app.ctx.win.panel('login_panel');
+    login.innerHTML = '<h1>Marvona</h1>';
+    nav().navigateToPanel('login_panel');
+    expect(document.activeElement).toBe(login.querySelector('h1'));
+  });
+
   it('walks home → nearest taxis → taxi details and back through the back target', () => {
     enter('home_panel', 'home');
     enter('nearest_cabs_panel', 'nearest_cabs');
@@ -175,6 +191,46 @@ describe('popups and alerts', () => {
     h.okAlert();
     expect(h.alerts()).toEqual([]);
     expect(document.querySelectorAll('.bgmodal')).toHaveLength(1);
+  });
+
+  it('names each popup by its title, or an alert by its text', () => {
+    h.app.ctx.popups.showModal(dialog('Eliminar viaje', ['ELIMINAR']), 65, 30, 1, 35);
+    h.app.ctx.errors.SHOW_ERROR('Se ha enviado una alerta');
+    const named = (sel: string) => {
+      const box = document.querySelector<HTMLElement>(sel)!;
+      return document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent?.trim();
+    };
+    expect(named('.bgmodal')).toBe('Eliminar viaje');
+    expect(named('.bgmodalAlert')).toBe('Se ha enviado una alerta');
+  });
+
+  it('takes focus to its first control, keeps Tab inside and gives focus back on closing', () => {
+    enter('home_panel', 'home');
+    const opener = h.app.ctx.win.panel('home_panel').appendChild(document.createElement('button'));
+    opener.focus();
+    h.app.ctx.popups.showModal(dialog('Agendar Viaje', ['AGENDAR', 'CANCELAR']), 100, 100, 1, 0);
+    const [first, last] = Array.from(document.querySelectorAll<HTMLElement>('.bgmodal button'));
+    expect(document.activeElement).toBe(first);
+    expect(h.app.ctx.win.root.querySelector('#content')!.hasAttribute('inert')).toBe(true);
+    const tab = (shiftKey: boolean) =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }),
+      );
+    tab(true);
+    expect(document.activeElement).toBe(last);
+    tab(false);
+    expect(document.activeElement).toBe(first);
+
+    // An alert over the popup takes focus and leaves the popup behind it inert; OK gives it back.
+    h.app.ctx.errors.SHOW_ERROR('Ingrese valores en los campos faltantes');
+    expect(document.activeElement?.textContent).toBe('OK');
+    expect(document.querySelector('.bgmodal')!.hasAttribute('inert')).toBe(true);
+    h.okAlert();
+    expect(document.activeElement).toBe(first);
+
+    h.app.ctx.popups.closeModal();
+    expect(document.activeElement).toBe(opener);
+    expect(h.app.ctx.win.root.querySelectorAll('[inert]')).toHaveLength(0);
   });
 
   it('closeModal without an open popup changes nothing', () => {

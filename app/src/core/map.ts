@@ -218,8 +218,9 @@ export class MapView {
     this._map?.onIdle(cb);
   }
 
+  // Only taxis answer a tap; the client's own pin is a picture, out of the Tab order.
   private addRawMarker(point: MapPoint, taxi: boolean, label: string): MapMarker {
     if (!this._map) throw new Error('no map');
-    return this._map.addMarker({ position: point, icon: taxi ? 'taxi' : 'pin', clickable: true, label });
+    return this._map.addMarker({ position: point, icon: taxi ? 'taxi' : 'pin', clickable: taxi, label });
   }
 }

@@ -104,6 +104,19 @@ export class Navigation {
     this.d.fitScreen();
     m.currentPanel = id;
     this.d.panelsChanged?.((el) => this.reachable(el));
+    this.announce(target);
+  }
+
+  /**
+   * Focus goes to the new screen's title, so a screen reader says where the
+   * client now is and the next Tab starts at the top of that screen.
+   */
+  private announce(target: HTMLElement): void {
+    const { win } = this.d;
+    const title = win.header.hidden ? target.querySelector<HTMLElement>('h1') : win.headerTitle;
+    const at = title ?? target;
+    if (!at.hasAttribute('tabindex')) at.tabIndex = -1;
+    at.focus({ preventScroll: true });
   }
 
   /** Whether the element is on the shown panel or on one the history can return to. */

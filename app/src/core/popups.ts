@@ -8,6 +8,36 @@ import type { Viewport } from '../platform/types';
 interface OpenPopup {
   backdrop: HTMLElement;
   box: HTMLElement;
+  /** Where focus was when the popup opened; it goes back there on closing. */
+  opener: Element | null;
+  keys: (e: KeyboardEvent) => void;
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[hidden]'));
+}
+
+/** Tab and Shift+Tab go round the popup's own controls, never behind it. */
+function keepFocusIn(box: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  const list = focusables(box);
+  if (list.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const first = list[0] as HTMLElement;
+  const last = list[list.length - 1] as HTMLElement;
+  const active = box.ownerDocument.activeElement;
+  if (e.shiftKey && (active === first || !box.contains(active))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !box.contains(active))) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 export interface PopupSizes {
@@ -41,6 +71,9 @@ export class Popups {
   private readonly layers: Record<'ordinary' | 'alert', OpenPopup[]> = { ordinary: [], alert: [] };
   private readonly host: HTMLElement;
   private readonly viewport: Viewport;
+  /** What this module made inert behind the open popups, to be given back as it was. */
+  private readonly madeInert = new Set<HTMLElement>();
+  private opened = 0;
 
   constructor(host: HTMLElement, viewport: Viewport) {
     this.host = host;
@@ -63,11 +96,52 @@ export class Popups {
     box.className = alert ? 'bgmodalAlert' : 'bgmodal';
     box.setAttribute('role', alert ? 'alertdialog' : 'dialog');
     box.setAttribute('aria-modal', 'true');
+    const opener = doc.activeElement;
     this.host.append(backdrop, box);
     render(content, box);
-    this.layers[layer].push({ backdrop, box });
+    this.name(box);
+    const keys = (e: KeyboardEvent) => keepFocusIn(box, e);
+    box.addEventListener('keydown', keys);
+    this.layers[layer].push({ backdrop, box, opener, keys });
     this.adjustWindowSize(width, height, buttonRows, top, alert, box, backdrop);
+    this.syncInert();
+    (focusables(box)[0] ?? box).focus({ preventScroll: true });
     return box;
+  }
+
+  /** A popup is named by its title, or by its text when it has none (an alert). */
+  private name(box: HTMLElement): void {
+    const n = ++this.opened;
+    const title = box.querySelector<HTMLElement>('.popupTitle');
+    const content = box.querySelector<HTMLElement>('.popupContent');
+    const label = title?.textContent?.trim() ? title : content;
+    if (!label) return;
+    label.id ||= `popupLabel${n}`;
+    box.setAttribute('aria-labelledby', label.id);
+    box.tabIndex = -1;
+  }
+
+  /**
+   * Everything but the topmost popup and the loading mask is inert while a
+   * popup is open, so neither a finger, Tab nor a screen reader reaches what
+   * lies behind it.
+   */
+  private syncInert(): void {
+    const top = this.layers.alert.at(-1) ?? this.layers.ordinary.at(-1);
+    const keep = new Set<Element>(top ? [top.box, top.backdrop] : []);
+    for (const child of Array.from(this.host.children) as HTMLElement[]) {
+      const behind = top !== undefined && !keep.has(child) && child.id !== 'loading';
+      if (behind && !child.hasAttribute('inert')) {
+        child.setAttribute('inert', '');
+        this.madeInert.add(child);
+      } else if (!behind && this.madeInert.has(child)) {
+        child.removeAttribute('inert');
+        this.madeInert.delete(child);
+      }
+    }
+    for (const el of this.madeInert) {
+      if (!el.isConnected) this.madeInert.delete(el);
+    }
   }
 
   adjustWindowSize(
@@ -94,20 +168,30 @@ export class Popups {
       width: `${s.box.width}px`,
       height: `${s.box.height}px`,
     });
-    const set = (cls: string, px: number) => {
+    // Title and buttons take their share at least, and more when a large text
+    // size needs it; the content area then gives way and scrolls, so nothing
+    // is cut off.
+    const set = (cls: string, prop: 'height' | 'minHeight', px: number) => {
       const el = b.querySelector<HTMLElement>(`.${cls}`);
-      if (el) el.style.height = `${Math.max(0, px)}px`;
+      if (el) el.style[prop] = `${Math.max(0, px)}px`;
     };
-    set('popupTitle', s.title);
-    set('popupContent', s.content);
-    set('popupButtons', s.buttons);
+    set('popupTitle', 'minHeight', s.title);
+    set('popupContent', 'height', s.content);
+    set('popupButtons', 'minHeight', s.buttons);
+    b.style.setProperty('--popup-buttons', `${s.buttons}px`);
+    b.classList.toggle('fullWindow', top === 0 && height >= 100);
   }
 
   closeModal(alert = false): void {
     const open = this.layers[alert ? 'alert' : 'ordinary'].pop();
     if (!open) return;
+    open.box.removeEventListener('keydown', open.keys);
     open.box.remove();
     open.backdrop.remove();
+    this.syncInert();
+    const back = open.opener;
+    if (back instanceof HTMLElement && back.isConnected && !back.closest('[inert]'))
+      back.focus({ preventScroll: true });
   }
 
   isOpen(alert = false): boolean {

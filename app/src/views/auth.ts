@@ -12,7 +12,7 @@ export function loginTpl(h: LoginHandlers): TemplateResult {
   };
   return html`
     <form class="login" @submit=${submit} novalidate>
-      <img class="logo" src=${logo} alt="Marvona" width="160" height="160" />
+      <h1 class="logo"><img class="logoImage" src=${logo} alt="Marvona" width="160" height="160" /></h1>
       <input
         id="username"
         name="username"
@@ -50,8 +50,10 @@ export function passwordRecoveryTpl(onRecover: () => void): TemplateResult {
   };
   return html`
     <form class="form" @submit=${submit} novalidate>
-      <label for="email">Ingrese su dirección de correo electrónico.</label>
-      <input id="email" name="email" class="notEmpty" type="email" autocomplete="email" />
+      <label class="field"
+        >Ingrese su dirección de correo electrónico.
+        <input id="email" name="email" class="notEmpty" type="email" autocomplete="email"
+      /></label>
       <button id="recoveryButton" class="button primary" type="submit">RECUPERAR</button>
     </form>
   `;

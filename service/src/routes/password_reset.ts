@@ -14,12 +14,31 @@ const escapeHtml = (s: string): string =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 
+// The page a recovery mail links to, dressed like the app (its colours, type
+// and 44 px controls) and laid out for a phone: nothing wider than the screen.
+const STYLE = [
+  '*{box-sizing:border-box}',
+  'html{-webkit-text-size-adjust:100%}',
+  'body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,"DejaVu Sans",sans-serif;color:#1d1d1b;background:#f6f5f1}',
+  'header{background:#1d1d1b;color:#ffc61a;padding:calc(1rem + env(safe-area-inset-top)) 1rem 1rem;text-align:center}',
+  'header p{margin:0;font-weight:700;letter-spacing:.06em}',
+  'main{max-width:26rem;margin:0 auto;padding:1.2rem 1rem calc(2rem + env(safe-area-inset-bottom))}',
+  'h1{font-size:1.3rem;margin:0 0 1rem}',
+  'form{display:flex;flex-direction:column;gap:.4rem}',
+  'label{font-weight:600;font-size:.95rem;margin-top:.4rem}',
+  'input{width:100%;min-height:44px;font:inherit;padding:.7rem .8rem;border:1px solid #8a867a;border-radius:8px;background:#fff;color:#1d1d1b}',
+  'button{min-height:44px;margin-top:.8rem;font:inherit;font-weight:700;letter-spacing:.04em;padding:.8rem 1rem;border:1px solid #e0a800;border-radius:8px;background:#ffc61a;color:#1d1d1b;cursor:pointer}',
+  ':focus-visible{outline:3px solid #e0a800;outline-offset:2px}',
+  '.error{color:#b00020;font-weight:600}',
+  'p{line-height:1.45;overflow-wrap:anywhere}',
+].join('');
+
 function page(title: string, body: string): string {
   return `<!doctype html>
-<html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>${escapeHtml(title)}</title>
-<style>body{font-family:sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem}label,input,button{display:block;width:100%;margin:.4rem 0}input,button{padding:.5rem;font-size:1rem}.error{color:#b00020}</style>
-</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+<style>${STYLE}</style>
+</head><body><header><p>MARVONA</p></header><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
 }
 
 function form(error?: string): string {
