@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measureBundle, type SizedFile, sum } from './bundle';
+import { type LayoutShiftFigures, measureLayoutShift, printLayoutShift } from './layout_shift';
 import { measureMapRedraw, type RedrawFigure } from './map_redraw';
 import { measureOfflineStart, type OfflineStartFigures, printOfflineStart } from './offline_start';
 import { startService } from './service';
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
   const timings = [];
   let redraws: RedrawFigure[] = [];
   let offlineStart: OfflineStartFigures | undefined;
+  let layoutShift: LayoutShiftFigures | undefined;
   let pageMedian = 0;
   try {
     console.log(
@@ -75,6 +77,9 @@ async function main(): Promise<void> {
 
     offlineStart = await measureOfflineStart(browser, `${service.baseURL}/`, LOADS);
     printOfflineStart(offlineStart);
+
+    layoutShift = await measureLayoutShift(browser, `${service.baseURL}/`, LOADS);
+    printLayoutShift(layoutShift);
 
     console.log(
       `\nNearest-taxis map redrawn by "ACTUALIZAR" (${REDRAW_RUNS} runs each after one untimed; ` +
@@ -105,6 +110,7 @@ async function main(): Promise<void> {
   }
   console.log(`  median navigation to usable form:  ${pageMedian.toFixed(0)} ms`);
   if (offlineStart) printOfflineStart(offlineStart, true);
+  if (layoutShift) printLayoutShift(layoutShift, true);
   console.log(
     `  budget, gzipped JS before the form is usable: ${kB(loginJs)} of ${kB(LOGIN_JS_BUDGET)} — ` +
       (loginJs <= LOGIN_JS_BUDGET ? 'within budget' : `OVER budget by ${kB(loginJs - LOGIN_JS_BUDGET)}`),

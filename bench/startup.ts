@@ -1,4 +1,4 @@
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, findChromium } from '../test/e2e/chromium';
 
 // Cold start-up on a mid-range phone as Lighthouse's mobile profile models
@@ -39,21 +39,26 @@ export const WATCH_FOR_USABLE_FORM = `(() => {
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 
+/** The phone profile on a page: slow link, cache off, processor slowed down. */
+export async function asSlowPhone(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE_PROFILE.latencyMs,
+    downloadThroughput: MOBILE_PROFILE.downloadBytesPerSecond,
+    uploadThroughput: MOBILE_PROFILE.uploadBytesPerSecond,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
+}
+
 export async function coldLoad(browser: Browser, url: string): Promise<LoadTiming> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-EC' });
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: WATCH_FOR_USABLE_FORM });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: MOBILE_PROFILE.latencyMs,
-      downloadThroughput: MOBILE_PROFILE.downloadBytesPerSecond,
-      uploadThroughput: MOBILE_PROFILE.uploadBytesPerSecond,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
+    await asSlowPhone(page);
     const t0 = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(

@@ -1,4 +1,13 @@
-import { expect, test } from './fixtures';
+import { type AppDriver, expect, test } from './fixtures';
+
+/** Logs in as the demo client and opens the manual location map from home; returns home's panel. */
+async function openManualMap(app: AppDriver) {
+  await app.logInAsDemo();
+  const home = app.panel('home_panel');
+  await home.getByRole('button', { name: 'POSICION MANUAL' }).click();
+  await app.expectScreen('location_manual_panel', 'UBICACION MANUAL');
+  return home;
+}
 
 test.describe('manual position', () => {
   test('the map comes from the local service only; ESTABLECER switches home to the manual form', async ({
@@ -36,10 +45,7 @@ test.describe('manual position', () => {
     app,
     page,
   }) => {
-    await app.logInAsDemo();
-    const home = app.panel('home_panel');
-    await home.getByRole('button', { name: 'POSICION MANUAL' }).click();
-    await app.expectScreen('location_manual_panel', 'UBICACION MANUAL');
+    const home = await openManualMap(app);
     await page.getByRole('button', { name: 'ESTABLECER' }).click();
     await app.expectHome();
 
@@ -58,10 +64,7 @@ test.describe('manual position', () => {
     app,
     page,
   }) => {
-    await app.logInAsDemo();
-    const home = app.panel('home_panel');
-    await home.getByRole('button', { name: 'POSICION MANUAL' }).click();
-    await app.expectScreen('location_manual_panel', 'UBICACION MANUAL');
+    const home = await openManualMap(app);
     await expect(page.locator('#googleMap img.leaflet-tile-loaded').first()).toBeVisible();
     await expect(page.getByRole('img', { name: 'Punto de recogida' })).toBeVisible();
     // Past the moment the map measures its laid-out element again.

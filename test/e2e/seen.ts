@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 // What a person reaches on a screen: axe finds nothing wrong with it, and
 // every control a finger can take is at least 44 × 44 CSS px.
@@ -46,4 +46,36 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
     `axe on ${where}`,
   ).toEqual([]);
   expect(await page.evaluate(smallTargets, PRESCRIBED), `tap targets under 44 px on ${where}`).toEqual([]);
+}
+
+/**
+ * Taps an element where it shows: taxis drive about, and one may stand over
+ * part of the marker a road wants, as on a real map; a person taps the part
+ * still in view.
+ */
+export async function tapWhereSeen(target: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const spot = await target
+          .evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            for (const fy of [0.5, 0.3, 0.7, 0.15, 0.85]) {
+              for (const fx of [0.5, 0.3, 0.7, 0.15, 0.85]) {
+                const x = r.left + r.width * fx;
+                const y = r.top + r.height * fy;
+                const hit = document.elementFromPoint(x, y);
+                if (hit && (hit === el || el.contains(hit))) return { x, y };
+              }
+            }
+            return null;
+          })
+          .catch(() => null);
+        if (!spot) return false;
+        await target.page().mouse.click(spot.x, spot.y);
+        return true;
+      },
+      { message: 'some part of the element is in view to be tapped' },
+    )
+    .toBe(true);
 }

@@ -68,8 +68,8 @@ export function nearestCabsPopupTpl(
 export function cabInfoTpl(): TemplateResult {
   return html`
     <div id="cabInfoCard" class="cardArea"></div>
-    <h2 class="sectionTitle">Comentarios</h2>
-    <div id="commentsSection" class="commentsSection">
+    <h2 class="sectionTitle" id="commentsTitle">Comentarios</h2>
+    <div id="commentsSection" class="commentsSection" role="region" aria-labelledby="commentsTitle" tabindex="0">
       <div id="commentsContainer"></div>
     </div>
     <button type="button" id="confirmTrip" class="button primary" data-route="/cab_info/confirmTrip">CONFIRMAR</button>

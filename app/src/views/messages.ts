@@ -8,7 +8,7 @@ export function tripMessagesTpl(onSend: () => void): TemplateResult {
   };
   return html`
     <div class="messagesTab">
-      <div id="messagesWrapper" class="messagesWrapper" aria-live="polite">
+      <div id="messagesWrapper" class="messagesWrapper" aria-live="polite" role="region" aria-label="Mensajes" tabindex="0">
         <ul id="messageList" class="messageList"></ul>
       </div>
       <form class="messageForm" @submit=${submit}>

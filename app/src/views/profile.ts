@@ -6,8 +6,14 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 export function profileTpl(): TemplateResult {
   return html`
     <div id="profileCard" class="cardArea"></div>
-    <h2 class="sectionTitle">Comentarios</h2>
-    <div id="commentsSectionProfile" class="commentsSection">
+    <h2 class="sectionTitle" id="commentsTitleProfile">Comentarios</h2>
+    <div
+      id="commentsSectionProfile"
+      class="commentsSection"
+      role="region"
+      aria-labelledby="commentsTitleProfile"
+      tabindex="0"
+    >
       <div id="commentsContainerProfile"></div>
     </div>
     <button type="button" id="editProfile" class="button primary" data-route="/edit_profile/default/">EDITAR</button>
