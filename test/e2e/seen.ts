@@ -51,31 +51,43 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
 /**
  * Taps an element where it shows: taxis drive about, and one may stand over
  * part of the marker a road wants, as on a real map; a person taps the part
- * still in view.
+ * still in view, or waits for the other taxi to move on.
  */
 export async function tapWhereSeen(target: Locator): Promise<void> {
+  let seen = '';
   await expect
     .poll(
       async () => {
-        const spot = await target
-          .evaluate((el) => {
-            const r = el.getBoundingClientRect();
-            for (const fy of [0.5, 0.3, 0.7, 0.15, 0.85]) {
-              for (const fx of [0.5, 0.3, 0.7, 0.15, 0.85]) {
-                const x = r.left + r.width * fx;
-                const y = r.top + r.height * fy;
-                const hit = document.elementFromPoint(x, y);
-                if (hit && (hit === el || el.contains(hit))) return { x, y };
-              }
+        const look = await target.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const steps = [0.5, 0.35, 0.65, 0.2, 0.8, 0.08, 0.92];
+          for (const fy of steps) {
+            for (const fx of steps) {
+              const x = r.left + r.width * fx;
+              const y = r.top + r.height * fy;
+              const hit = document.elementFromPoint(x, y);
+              if (hit && (hit === el || el.contains(hit))) return { x, y, seen: '' };
             }
-            return null;
-          })
-          .catch(() => null);
-        if (!spot) return false;
-        await target.page().mouse.click(spot.x, spot.y);
+          }
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          const what = hit
+            ? `${hit.tagName.toLowerCase()}.${Array.from(hit.classList).join('.')} ${hit.getAttribute('alt') ?? ''}`
+            : 'nothing';
+          return {
+            x: 0,
+            y: 0,
+            seen: `box ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)} under ${what}`,
+          };
+        });
+        seen = look.seen;
+        if (seen) return false;
+        await target.page().mouse.click(look.x, look.y);
         return true;
       },
-      { message: 'some part of the element is in view to be tapped' },
+      { message: 'some part of the element is in view to be tapped', timeout: 20_000 },
     )
-    .toBe(true);
+    .toBe(true)
+    .catch((e: Error) => {
+      throw new Error(`${e.message}\nlast seen: ${seen}`);
+    });
 }
