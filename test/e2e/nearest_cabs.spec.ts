@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test';
 import {
   CARD_TAXIS,
   CITY_FIX,
+  centreOnClient,
   Driver,
   expect,
-  markerPoint,
   metresFrom,
   middle,
   type Rider,
@@ -46,22 +46,6 @@ async function openMap(rider: Rider): Promise<ListedTaxi[]> {
   await rider.expectDrawnTaxis(taxis.length);
   await expect(rider.app.mask).toBeHidden();
   return taxis;
-}
-
-/**
- * Between replies every fix centres the map on the client: one is given
- * (a metre away) and the view waits for it, so icons are read where they stay.
- */
-async function centreOnClient(rider: Rider): Promise<void> {
-  await rider.page.context().setGeolocation({ ...metresFrom(CITY_FIX, 1, 0), accuracy: CITY_FIX.accuracy });
-  const map = rider.page.locator('#googleMapCabs');
-  await expect
-    .poll(async () => {
-      const box = await map.boundingBox();
-      const pin = await markerPoint(rider.clientMarkers);
-      return !!box && Math.hypot(pin.x - (box.x + box.width / 2), pin.y - (box.y + box.height / 2)) < 2;
-    })
-    .toBe(true);
 }
 
 test.describe('nearest taxis', () => {

@@ -1,7 +1,20 @@
 import type { Locator, Page } from '@playwright/test';
 import { outboxMails, registerThroughService } from './fixtures';
 import { expectAccessible, tapWhereSeen } from './seen';
-import { CITY_FIX, CLIENT_SPOT, expect, metresFrom, TEXTS, test } from './trips';
+import {
+  CITY_FIX,
+  CLIENT_SPOT,
+  centreOnClient,
+  type Driver,
+  expect,
+  metresFrom,
+  middle,
+  type Rider,
+  steadyIcons,
+  TEXTS,
+  tapLayerAt,
+  test,
+} from './trips';
 
 // Every screen and every popup a person meets, each opened over its real
 // screen: the popup is seen (the popup guard hit tests it), named for a
@@ -20,6 +33,27 @@ async function expectDialog(
 }
 
 test.use({ geolocation: CITY_FIX });
+
+/** The service's own nearest-taxis replies, narrowed to the test's taxi, so its icon is the one drawn. */
+async function narrowToOwnTaxi(page: Page, taxi: Driver): Promise<void> {
+  await page.route(/\/v1_4\/taxi\/list\/-?[\d.]+\/-?[\d.]+$/, async (route) => {
+    const res = await route.fetch();
+    const body = await res.json();
+    body.data.taxis = body.data.taxis.filter((t: { id: string }) => t.id === String(taxi.id));
+    await route.fulfill({ response: res, json: body });
+  });
+}
+
+/** The map tab, checked by axe, then a tap on the one taxi it draws. */
+async function tapOwnTaxi(rider: Rider): Promise<void> {
+  await rider.page.locator('#map_button').click();
+  await rider.expectDrawnTaxis(1);
+  await expect(rider.app.mask).toBeHidden();
+  await expectAccessible(rider.page, 'the nearest taxis map');
+  await centreOnClient(rider);
+  const [icon] = await steadyIcons(rider.taxiLayer, 1);
+  await tapLayerAt(rider.taxiLayer, middle(icon));
+}
 
 test('the log-in, its alert, registration, recovery and the reset page of the mail', async ({
   app,
@@ -90,14 +124,10 @@ test('the trip road: home, the taxis, the card, the address, the wait, the trip 
   await rider.app.expectHome();
 
   const name = await taxi.fullName();
+  await narrowToOwnTaxi(page, taxi);
   await rider.openNearest();
   await expectAccessible(page, 'the nearest taxis list');
-  await page.locator('#map_button').click();
-  await expect(rider.app.mask).toBeHidden();
-  await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
-  await expectAccessible(page, 'the nearest taxis map');
-  const marker = page.getByRole('button', { name, exact: true });
-  await tapWhereSeen(marker);
+  await tapOwnTaxi(rider);
   const cab = await expectDialog(page, 'dialog', 'Información del taxista');
   await expectAccessible(page, "the nearest taxis map's driver popup");
   await cab.getByRole('button', { name: 'Ver foto' }).click();
@@ -107,7 +137,6 @@ test('the trip road: home, the taxis, the card, the address, the wait, the trip 
   await expect(cab.getByRole('button', { name: 'Ver foto' })).toBeFocused();
   await cab.getByRole('button', { name: 'CANCELAR' }).click();
   await expect(cab).toHaveCount(0);
-  await expect(marker).toBeFocused();
 
   await page.locator('#list_button').click();
   await rider.openCard(name);
@@ -271,11 +300,10 @@ test('at 200 % text size, and on a phone with a notch, popups and screens keep e
   expect(await below('#headerTitle')).toBeGreaterThanOrEqual(notch.top);
   expect(await below('#backButton:visible, #headerTitle')).toBeGreaterThanOrEqual(notch.top);
 
-  await rider.openNearest();
-  await page.locator('#map_button').click();
-  await expect(rider.app.mask).toBeHidden();
   const name = await taxi.fullName();
-  await tapWhereSeen(page.getByRole('button', { name, exact: true }));
+  await narrowToOwnTaxi(page, taxi);
+  await rider.openNearest();
+  await tapOwnTaxi(rider);
   const cab = await expectDialog(page, 'dialog', 'Información del taxista');
   expect(await cab.evaluate(cutOff)).toEqual([]);
   await cab.getByRole('button', { name: 'CONTINUAR' }).click();

@@ -486,3 +486,19 @@ export const test = base.extend<TripFixtures>({
 });
 
 export { expect };
+
+/**
+ * Between replies every fix centres the map on the client: one is given
+ * (a metre away) and the view waits for it, so icons are read where they stay.
+ */
+export async function centreOnClient(rider: Rider): Promise<void> {
+  await rider.page.context().setGeolocation({ ...metresFrom(CITY_FIX, 1, 0), accuracy: CITY_FIX.accuracy });
+  const map = rider.page.locator('#googleMapCabs');
+  await expect
+    .poll(async () => {
+      const box = await map.boundingBox();
+      const pin = await markerPoint(rider.clientMarkers);
+      return !!box && Math.hypot(pin.x - (box.x + box.width / 2), pin.y - (box.y + box.height / 2)) < 2;
+    })
+    .toBe(true);
+}
