@@ -210,6 +210,7 @@ export function loadVerdicts({ figures, queryMs }: ServiceLoadFigures): string[]
   const [a, b, c, big] = figures;
   const holds = (ok: boolean) => (ok ? 'holds' : 'FAILS');
   const ratio = big.rps / a.rps;
+  const failed = figures.reduce((n, f) => n + f.failures, 0);
   return [
     `nearest taxis with ${LOAD.bigCity} taxis: ${big.rps.toFixed(0)} req/s = ${ratio.toFixed(2)} of (a), ` +
       `budget at least ${LOAD_BUDGETS.bigCityThroughput} — ${holds(ratio >= LOAD_BUDGETS.bigCityThroughput)}`,
@@ -220,5 +221,6 @@ export function loadVerdicts({ figures, queryMs }: ServiceLoadFigures): string[]
     ),
     `nearest query alone, ${LOAD.bigCity} taxis: ${queryMs.toFixed(3)} ms, budget ${LOAD_BUDGETS.queryMs} ms — ` +
       holds(queryMs <= LOAD_BUDGETS.queryMs),
+    `failed requests (time-outs, errors, non-2xx): ${failed}, budget none — ${holds(failed === 0)}`,
   ];
 }
