@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { loginTimeText, verificationToken } from '../app/src/core/utils';
+import { loginTimeText, verificationToken } from '../app/src/core/login_token';
 import { CENTRE } from '../service/src/city/grid';
 import { DEFAULT_CIPHER_KEY } from '../service/src/config';
 import { openDatabase } from '../service/src/db/database';
