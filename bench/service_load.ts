@@ -6,6 +6,7 @@ import { DEFAULT_CIPHER_KEY } from '../service/src/config';
 import { openDatabase } from '../service/src/db/database';
 import { DEMO_USER, seedIfEmpty } from '../service/src/db/seed';
 import { createTaxiStore, NEAREST_MAX, NEAREST_RADIUS_METRES } from '../service/src/db/taxis';
+import { sequence } from './map_redraw';
 import { type RunningService, startService } from './service';
 import { median } from './startup';
 
@@ -41,15 +42,6 @@ export interface ServiceLoadFigures {
   figures: LoadFigure[];
   /** One nearest-taxis query on the big city, median over batches, ms. */
   queryMs: number;
-}
-
-/** A fixed pseudo-random sequence, so every run builds the same city. */
-function sequence(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
 }
 
 /** The demo city (about 900 m across) and a little more, crowded with free taxis. */
