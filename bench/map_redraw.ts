@@ -18,7 +18,7 @@ export interface RedrawFigure {
 }
 
 /** A fixed pseudo-random sequence, so every run draws the same city. */
-function sequence(seed: number): () => number {
+export function sequence(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;

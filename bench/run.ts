@@ -6,6 +6,7 @@ import { type LayoutShiftFigures, measureLayoutShift, printLayoutShift } from '.
 import { measureMapRedraw, type RedrawFigure } from './map_redraw';
 import { measureOfflineStart, type OfflineStartFigures, printOfflineStart } from './offline_start';
 import { startService } from './service';
+import { LOAD, loadVerdicts, measureServiceLoad } from './service_load';
 import { coldLoad, launchChromium, MOBILE_PROFILE, median } from './startup';
 
 // Figures for the closing note of a change: what the log-in screen costs to
@@ -116,6 +117,21 @@ async function main(): Promise<void> {
       (loginJs <= LOGIN_JS_BUDGET ? 'within budget' : `OVER budget by ${kB(loginJs - LOGIN_JS_BUDGET)}`),
   );
   console.log(`  map code on the log-in path: ${maps.length === 0 ? 'none' : `YES (${maps.join(', ')})`}`);
+
+  console.log(
+    `\nBooking service under load (${LOAD.connections} connections, ${LOAD.runs} runs of ${LOAD.seconds} s ` +
+      'per address, taking turns; medians; server figures, no phone throttling)',
+  );
+  const load = await measureServiceLoad(repoRoot, (line) => console.log(line));
+  console.log(
+    `  ${pad('address', 34)}  ${padL('req/s', 8)}  ${padL('p50', 7)}  ${padL('p99', 7)}  ${padL('failed', 6)}`,
+  );
+  for (const f of load.figures) {
+    console.log(
+      `  ${pad(f.name, 34)}  ${padL(f.rps.toFixed(0), 8)}  ${padL(`${f.p50} ms`, 7)}  ${padL(`${f.p99} ms`, 7)}  ${padL(String(f.failures), 6)}`,
+    );
+  }
+  for (const v of loadVerdicts(load)) console.log(`  ${v}`);
 }
 
 main().catch((err) => {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 
 export interface RunningService {
   baseURL: string;
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -40,11 +41,19 @@ async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number):
   throw new Error(`the service did not answer ${url} within ${timeoutMs} ms`);
 }
 
-/** `env` adds to or overrides the service's settings, e.g. APP_DIR for a build of its own. */
-export async function startService(repoRoot: string, env: NodeJS.ProcessEnv = {}): Promise<RunningService> {
+/**
+ * `env` adds to or overrides the service's settings, e.g. APP_DIR for a build of its own;
+ * `prepare` fills the fresh data folder before the service opens it.
+ */
+export async function startService(
+  repoRoot: string,
+  env: NodeJS.ProcessEnv = {},
+  prepare?: (dataDir: string) => void | Promise<void>,
+): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'marvona-bench-'));
   const baseURL = `http://127.0.0.1:${port}`;
+  await prepare?.(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -71,5 +80,5 @@ export async function startService(repoRoot: string, env: NodeJS.ProcessEnv = {}
     await stop();
     throw err;
   }
-  return { baseURL, stop };
+  return { baseURL, dataDir, stop };
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { fromId, messagesOf, messagesToTake, type StoredMessage } from '../src/core/message_store';
+import {
+  fromId,
+  lostSendsFound,
+  messagesOf,
+  messagesToTake,
+  type StoredMessage,
+} from '../src/core/message_store';
 
 const own = (id: number | null, message = `m${id}`): StoredMessage => ({ id, message, isOwn: 'true' });
 const theirs = (id: number, message = `m${id}`): StoredMessage => ({ id, message, isOwn: 'false' });
@@ -31,6 +37,50 @@ describe('message store', () => {
     ],
   ])('%s', (_label, store, received, taken) => {
     expect(messagesToTake(store, received).map((m) => m.id)).toEqual(taken);
+  });
+
+  const lost = (message: string): StoredMessage => ({ ...own(null, message), failed: true, unsure: true });
+  const refused = (message: string): StoredMessage => ({ ...own(null, message), failed: true });
+  it.each<[string, StoredMessage[], StoredMessage[], Array<[string, number]>, number[]]>([
+    [
+      'a lost send listed back: found, not shown again',
+      [theirs(5), lost('¿Me oye?')],
+      [own(6, '¿Me oye?'), theirs(7)],
+      [['¿Me oye?', 6]],
+      [7],
+    ],
+    [
+      'typed accents against the same text listed',
+      [lost('Señor, ¿dónde?')],
+      [own(3, 'Señor, ¿dónde?')],
+      [['Señor, ¿dónde?', 3]],
+      [],
+    ],
+    [
+      'two lost sends of one text, listed twice: each found once, oldest first',
+      [lost('ya'), theirs(2), lost('ya')],
+      [own(3, 'ya'), own(4, 'ya')],
+      [
+        ['ya', 3],
+        ['ya', 4],
+      ],
+      [],
+    ],
+    ['another text is shown as listed', [lost('hola')], [own(3, 'adiós')], [], [3]],
+    ["the driver's message of the same text is the driver's", [lost('ok')], [theirs(3, 'ok')], [], [3]],
+    ['a send the service refused is never found', [refused('hola')], [own(3, 'hola')], [], [3]],
+    [
+      'while another own message awaits its listing, nothing is found',
+      [lost('hola'), own(null, 'hola')],
+      [own(3, 'hola'), own(4, 'hola')],
+      [],
+      [3, 4],
+    ],
+  ])('%s', (_label, store, received, found, rest) => {
+    const out = lostSendsFound(store, received);
+    expect(out.found.map(([entry, listed]) => [entry.message, listed.id])).toEqual(found);
+    for (const [entry] of out.found) expect(store).toContain(entry);
+    expect(out.rest.map((m) => m.id)).toEqual(rest);
   });
 
   it.each([

@@ -87,7 +87,11 @@ export const OPERATIONS = {
       }),
     }),
     data: R.LoginRecord,
-    refusals: { 400: 'malformed segments', 403: 'wrong user name or password' },
+    refusals: {
+      400: 'malformed segments',
+      403: 'wrong user name or password, or a token whose time is too far from the service clock',
+      429: 'too many failed log-ins for this user name or address: refused for the rest of the window',
+    },
   }),
   logout: op({
     method: 'GET',
@@ -353,8 +357,7 @@ export const OPERATIONS = {
     data: R.Empty,
     refusals: {
       400: 'ids differ or action not valid',
-      403: 'the trip is another client’s',
-      404: 'no such trip',
+      404: 'no such trip of this client',
     },
   }),
   getClientInfo: ownRead('/client/info/:clientId', "The client's card", R.ClientCard, GONE),

@@ -11,11 +11,14 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { forgeryGuard } from './auth/forgery';
+import { DEFAULT_THROTTLE, type ThrottleLimits } from './auth/login_throttle';
+import { LOGIN_TIME_WINDOW_MS } from './auth/login_time';
 import { createContext, type ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import { seedIfEmpty } from './db/seed';
 import { consoleApi } from './drivers/console_api';
-import { consoleOriginCheck } from './drivers/console_guard';
+import { consoleHostCheck } from './drivers/console_guard';
 import { consolePage } from './drivers/console_page';
 import { scheduleConsoleApi } from './drivers/schedule_console';
 import { realScheduler, type Scheduler } from './drivers/scheduler';
@@ -36,6 +39,7 @@ import { taxiRoutes } from './routes/taxi';
 import { tileRoutes } from './routes/tiles';
 import { tripRoutes } from './routes/trip';
 import { uploadRoutes } from './routes/upload';
+import { type AppOrigins, securityHeaders } from './security_headers';
 
 export const API_PREFIX = '/v1_4';
 export const BODY_LIMIT = 16 * 1024;
@@ -70,6 +74,16 @@ export interface BuildOptions {
   /** Fastify logger options (pino); off by default. */
   logger?: boolean | Record<string, unknown>;
   keepAliveMs?: number;
+  /** Origins besides the service's own whose pages may change state (the app served elsewhere). */
+  allowedOrigins?: string[];
+  /** Hosts besides the loopback names that the console answers to. */
+  consoleHosts?: string[];
+  /** Failed log-ins per user name or address before the rest of the window is refused. */
+  loginThrottle?: ThrottleLimits;
+  /** How far a log-in token's time may be from the clock (default 14 h 10 min); null accepts any. */
+  loginTimeWindowMs?: number | null;
+  /** What the app page may reach beyond the service itself. */
+  appOrigins?: AppOrigins;
 }
 
 declare module 'fastify' {
@@ -124,6 +138,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     adminPhones: options.adminPhones ?? [],
     publicUrl: options.publicUrl ?? 'http://localhost:8080',
     keepAliveMs: options.keepAliveMs ?? 15_000,
+    loginThrottle: options.loginThrottle ?? DEFAULT_THROTTLE,
+    loginTimeWindowMs:
+      options.loginTimeWindowMs === undefined ? LOGIN_TIME_WINDOW_MS : options.loginTimeWindowMs,
   });
   app.decorate('service', ctx);
   const drivers = createDrivers({ ctx, scheduler, mode: options.drivers ?? 'auto', random: options.random });
@@ -180,6 +197,18 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   // Replies are checked against their schemas by the contract suite, not
   // rewritten by them on the way out.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  app.addHook(
+    'onRequest',
+    forgeryGuard(
+      { allowedOrigins: options.allowedOrigins ?? [], publicUrl: ctx.publicUrl },
+      (request, reply) =>
+        isApi(request)
+          ? refuse(reply, 403, 'Solicitud de otro sitio')
+          : reply.code(403).type('text/plain; charset=utf-8').send('Solicitud de otro sitio rechazada'),
+    ),
+  );
+  app.addHook('onSend', securityHeaders(options.appOrigins ?? { connect: [], img: [] }));
+
   // JSON, tiles and the console pages are compressed on the way out (brotli at
   // a quick level, else gzip); the built app's own .br/.gz twins go as they
   // are, and pictures, compressed already, are left alone.
@@ -197,7 +226,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(geocodeRoutes());
   await app.register(pictureRoutes(ctx));
   if (options.console) {
-    app.addHook('onRequest', consoleOriginCheck);
+    app.addHook('onRequest', consoleHostCheck(options.consoleHosts ?? []));
     await app.register(consolePage());
     await app.register(consoleApi(ctx, drivers));
     await app.register(scheduleConsoleApi(ctx));

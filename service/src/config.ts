@@ -1,4 +1,8 @@
 import { join, resolve } from 'node:path';
+import { originOf } from './auth/forgery';
+import { DEFAULT_THROTTLE, type ThrottleLimits } from './auth/login_throttle';
+import { LOGIN_TIME_WINDOW_MS } from './auth/login_time';
+import type { AppOrigins } from './security_headers';
 
 export interface ServiceConfig {
   port: number;
@@ -13,6 +17,15 @@ export interface ServiceConfig {
   drivers: 'auto' | 'manual';
   /** The driver console lets anyone play any driver: on by itself only for a loopback address. */
   console: boolean;
+  /** Hosts besides the loopback names that the console answers to. */
+  consoleHosts: string[];
+  /** Origins besides the service's own whose pages may change state. */
+  allowedOrigins: string[];
+  loginThrottle: ThrottleLimits;
+  /** null: any log-in time is taken. */
+  loginTimeWindowMs: number | null;
+  /** What the app page may reach, from the addresses the app is built with. */
+  appOrigins: AppOrigins;
 }
 
 export const DEFAULT_CIPHER_KEY = 'marvona-demo-cipher-key-32-bytes';
@@ -23,6 +36,21 @@ export class ConfigError extends Error {}
 
 export const isLoopback = (host: string): boolean =>
   host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+
+const list = (v: string | undefined) =>
+  (v ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+
+function wholeNumber(env: Record<string, string | undefined>, name: string, fallback: number, min: number) {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < min)
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  return n;
+}
 
 export function readConfig(env: Record<string, string | undefined>, cwd = process.cwd()): ServiceConfig {
   const port = Number(env.PORT || 8080);
@@ -46,6 +74,21 @@ export function readConfig(env: Record<string, string | undefined>, cwd = proces
   if (!['', 'on', 'off'].includes(consoleSetting)) {
     throw new ConfigError(`CONSOLE must be "on" or "off", got "${env.CONSOLE}"`);
   }
+  const allowedOrigins = list(env.ALLOWED_ORIGINS);
+  for (const o of allowedOrigins) {
+    if (originOf(o) !== o.replace(/\/+$/, '')) {
+      throw new ConfigError(`ALLOWED_ORIGINS takes origins such as https://app.example:8443, got "${o}"`);
+    }
+  }
+  const timeWindow = env.LOGIN_TIME_WINDOW_MINUTES;
+  const loginTimeWindowMs =
+    timeWindow === 'off'
+      ? null
+      : timeWindow
+        ? wholeNumber(env, 'LOGIN_TIME_WINDOW_MINUTES', 0, 1) * 60_000
+        : LOGIN_TIME_WINDOW_MS;
+  // The app's addresses, when it is built to reach other hosts, are what its page may connect to.
+  const appUrl = (name: string) => env[name] || '';
   const linkHost =
     host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return {
@@ -59,5 +102,23 @@ export function readConfig(env: Record<string, string | undefined>, cwd = proces
     publicUrl: (env.PUBLIC_URL || `http://${linkHost}:${port}`).replace(/\/+$/, ''),
     drivers,
     console: consoleSetting === '' ? isLoopback(host) : consoleSetting === 'on',
+    consoleHosts: list(env.CONSOLE_HOSTS),
+    allowedOrigins,
+    loginThrottle: {
+      maxFailures: wholeNumber(env, 'LOGIN_MAX_FAILURES', DEFAULT_THROTTLE.maxFailures, 1),
+      windowMs:
+        wholeNumber(env, 'LOGIN_FAILURE_WINDOW_MINUTES', DEFAULT_THROTTLE.windowMs / 60_000, 1) * 60_000,
+    },
+    loginTimeWindowMs,
+    appOrigins: {
+      connect: [
+        appUrl('VITE_SERVICE_BASE_URL'),
+        appUrl('VITE_MAPS_HOST'),
+        appUrl('VITE_PUSH_CHANNEL_URL'),
+      ].filter(Boolean),
+      img: [appUrl('VITE_TILE_URL'), appUrl('VITE_MAPS_HOST'), appUrl('VITE_SERVICE_BASE_URL')].filter(
+        Boolean,
+      ),
+    },
   };
 }

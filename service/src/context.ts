@@ -1,3 +1,4 @@
+import { createLoginThrottle, type LoginThrottle, type ThrottleLimits } from './auth/login_throttle';
 import { createSessions, type Sessions } from './auth/sessions';
 import { type ClientStore, createClientStore } from './db/clients';
 import type { Db } from './db/database';
@@ -29,6 +30,9 @@ export interface ServiceContext {
   agenda: Agenda;
   resetTokens: ResetTokenStore;
   sessions: Sessions;
+  loginThrottle: LoginThrottle;
+  /** How far a log-in token's time may be from the clock; null accepts any. */
+  loginTimeWindowMs: number | null;
   push: PushHub;
   outbox: Outbox;
   cipherKey: Uint8Array;
@@ -49,6 +53,8 @@ export interface ContextOptions {
   adminPhones: string[];
   publicUrl: string;
   keepAliveMs: number;
+  loginThrottle: ThrottleLimits;
+  loginTimeWindowMs: number | null;
 }
 
 export function createContext(o: ContextOptions): ServiceContext {
@@ -67,6 +73,8 @@ export function createContext(o: ContextOptions): ServiceContext {
     agenda: createAgenda({ db: o.db, taxis, push, now: o.now }),
     resetTokens: createResetTokenStore(o.db),
     sessions: createSessions(createSessionStore(o.db), o.now),
+    loginThrottle: createLoginThrottle(o.loginThrottle, o.now),
+    loginTimeWindowMs: o.loginTimeWindowMs,
     push,
     outbox: createOutbox(o.outboxDir, o.now),
     cipherKey: Buffer.from(o.cipherKey, 'utf8'),

@@ -26,6 +26,11 @@ async function main(): Promise<void> {
     appDir: config.appDir,
     drivers: config.drivers,
     console: config.console,
+    consoleHosts: config.consoleHosts,
+    allowedOrigins: config.allowedOrigins,
+    loginThrottle: config.loginThrottle,
+    loginTimeWindowMs: config.loginTimeWindowMs,
+    appOrigins: config.appOrigins,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
   const stop = () => {

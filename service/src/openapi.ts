@@ -19,6 +19,12 @@ without one). \`data\` holds the operation's record on success; \`message\` a re
 Any operation may also answer 413 for a body past the size limit, 400 for a body that is no form or
 JSON at all, and 500 for an internal error.
 
+**Requests of other sites.** An operation that changes something (every POST and PUT, and the GETs
+\`login\`, \`logout\`, \`recoverPassword\` and \`tripRequest\`) refuses with 403 a request that a browser
+marks as sent by a page of another site or origin (\`Sec-Fetch-Site\`, \`Origin\`, \`Referer\`), unless the
+service's settings allow that origin. Clients that are no browser page send none of these and are not
+concerned.
+
 **Values.** Path segments, queries and form bodies carry texts. Ids in replies are numbers or texts of
 digits; flags are the texts "true" and "false". Names, comments, addresses and messages travel as UTF-8
 bytes carried one per character. The session is a cookie the service sets at log-in or registration.

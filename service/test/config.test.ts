@@ -14,6 +14,11 @@ describe('service settings', () => {
       publicUrl: 'http://127.0.0.1:8080',
       drivers: 'auto',
       console: true,
+      consoleHosts: [],
+      allowedOrigins: [],
+      loginThrottle: { maxFailures: 10, windowMs: 15 * 60_000 },
+      loginTimeWindowMs: (14 * 60 + 10) * 60_000,
+      appOrigins: { connect: [], img: [] },
     });
     expect(Buffer.byteLength(DEFAULT_CIPHER_KEY)).toBe(32);
   });
@@ -43,6 +48,35 @@ describe('service settings', () => {
       { CIPHER_KEY: 'k'.repeat(32), PUSH_SENDER_ID: '1' },
       { cipherKey: 'k'.repeat(32), pushSenderId: '1' },
     ],
+    [
+      {
+        ALLOWED_ORIGINS: 'https://app.example:8443, http://192.168.1.20:5173/',
+        CONSOLE_HOSTS: 'caja.lan:8080',
+      },
+      {
+        allowedOrigins: ['https://app.example:8443', 'http://192.168.1.20:5173/'],
+        consoleHosts: ['caja.lan:8080'],
+      },
+    ],
+    [
+      { LOGIN_MAX_FAILURES: '50', LOGIN_FAILURE_WINDOW_MINUTES: '5', LOGIN_TIME_WINDOW_MINUTES: 'off' },
+      { loginThrottle: { maxFailures: 50, windowMs: 5 * 60_000 }, loginTimeWindowMs: null },
+    ],
+    [{ LOGIN_TIME_WINDOW_MINUTES: '60' }, { loginTimeWindowMs: 3_600_000 }],
+    // An app built to reach other hosts: its page may reach them too.
+    [
+      {
+        VITE_SERVICE_BASE_URL: 'https://api.example/v1_4',
+        VITE_TILE_URL: 'https://tiles.example/{z}/{x}/{y}.png',
+        VITE_MAPS_HOST: 'https://maps.example',
+      },
+      {
+        appOrigins: {
+          connect: ['https://api.example/v1_4', 'https://maps.example'],
+          img: ['https://tiles.example/{z}/{x}/{y}.png', 'https://maps.example', 'https://api.example/v1_4'],
+        },
+      },
+    ],
   ])('reads %o', (env, expected) => {
     expect(readConfig(env, '/srv')).toMatchObject(expected);
   });
@@ -55,6 +89,11 @@ describe('service settings', () => {
     { PORT: 'http' },
     { PORT: '70000' },
     { DRIVERS: 'robots' },
+    { ALLOWED_ORIGINS: 'https://app.example/path' },
+    { ALLOWED_ORIGINS: '*' },
+    { LOGIN_MAX_FAILURES: '0' },
+    { LOGIN_FAILURE_WINDOW_MINUTES: 'quince' },
+    { LOGIN_TIME_WINDOW_MINUTES: '-5' },
     { CONSOLE: 'yes' },
   ])('refuses %o', (env) => {
     expect(() => readConfig(env, '/srv')).toThrow(ConfigError);

@@ -8,7 +8,13 @@ import { type BuildOptions, build } from '../src/app';
 export const KEY = 'marvona-test-cipher-key-32-bytes';
 export const SENDER = '111122223333';
 export const ADMIN_PHONES = ['+593990000001', '+593990000002'];
-export const TIME = '31-12-2014-24-60';
+/** The log-in time text as the app writes it: local day-month-year-hour-minute, hour and minute one up. */
+export const loginTimeText = (d: Date) =>
+  [d.getDate(), d.getMonth() + 1, d.getFullYear(), d.getHours() + 1, d.getMinutes() + 1].join('-');
+/** The log-in time text a phone on this machine's clock sends now. */
+export const TIME = loginTimeText(new Date());
+/** The log-in time text of a phone whose clock agrees with the service's. */
+export const timeOf = (app: FastifyInstance) => loginTimeText(new Date(app.service.now()));
 
 export interface TestService {
   app: FastifyInstance;
@@ -68,7 +74,8 @@ export function sessionCookie(res: LightMyRequestResponse): string {
 }
 
 export async function logIn(app: FastifyInstance, user: string, password: string): Promise<string> {
-  const res = await app.inject({ url: loginPath(user, TIME, loginToken(user, password)) });
+  const time = timeOf(app);
+  const res = await app.inject({ url: loginPath(user, time, loginToken(user, password, time)) });
   if (envelope(res).status !== 200) throw new Error(`login of ${user} refused`);
   return sessionCookie(res);
 }
@@ -96,4 +103,25 @@ export function callService(
     headers: { ...(cookie ? { cookie } : {}), ...(f?.headers ?? {}) },
     payload: f?.payload,
   });
+}
+
+let registered = 0;
+
+/** A new client straight through the registration, with its id. */
+export async function registerClient(
+  app: FastifyInstance,
+): Promise<{ id: string; user: string; pass: string }> {
+  registered++;
+  const user = `cliente${registered}x${process.pid}`;
+  const pass = `clave-de-${user}`;
+  const res = await callService(app, undefined, 'POST', '/client/register', {
+    email: `${user}@correo.test`,
+    user,
+    pass,
+    name: 'Nuevo',
+    lastname: 'Cliente',
+  });
+  const body = envelope(res);
+  if (body.status !== 200) throw new Error(`registration refused: ${body.message}`);
+  return { id: String(body.data.id), user, pass };
 }

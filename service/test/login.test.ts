@@ -19,7 +19,8 @@ import {
 let svc: TestService;
 
 beforeAll(async () => {
-  svc = await startService();
+  // The tables below fail on purpose many times over from one address.
+  svc = await startService({ loginThrottle: { maxFailures: 1000, windowMs: 15 * 60_000 } });
   for (const [user, pass] of [
     ['ana-maria', 'clave-con-guiones-'],
     ['luis/perez', 'otra/clave'],

@@ -85,9 +85,10 @@ describe('who may touch scheduled trips', () => {
     expect((await send()).status).toBe(status);
   });
 
-  it("refuses to take back another client's trip and leaves it listed", async () => {
+  it("refuses to take back another client's trip as if it did not exist, and leaves it listed", async () => {
     const id = await scheduled();
-    expect((await remove(id, ana)).status).toBe(403);
+    expect(await remove(id, ana)).toEqual(await remove(999_999, ana));
+    expect((await remove(id, ana)).status).toBe(404);
     expect((await days()).flatMap((d) => d.trips).map((t) => t.id)).toEqual([String(id)]);
   });
 

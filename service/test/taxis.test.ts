@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { boxAround, distanceMetres } from '../src/city/distance';
 import { CENTRE, type Point } from '../src/city/grid';
 import { NEAREST_MAX, NEAREST_RADIUS_METRES } from '../src/routes/taxi';
 import { decoded, envelope, logIn, startService, type TestService } from './helpers';
@@ -106,6 +107,151 @@ describe('nearest taxis', () => {
 
   it('needs a session', async () => {
     expect((await nearest(HERE, '')).status).toBe(401);
+  });
+});
+
+describe('nearest taxis from the index', () => {
+  /** The list as a scan of every taxi makes it: box, exact distance, sort, limit. */
+  function scanned(here: Point): Array<[string, number]> {
+    const { db, taxis } = svc.app.service;
+    const onTrip = new Set(
+      (
+        db.prepare(`SELECT taxi_id FROM trips WHERE status = 'accepted'`).all() as Array<{ taxi_id: number }>
+      ).map((r) => r.taxi_id),
+    );
+    const box = boxAround(here, NEAREST_RADIUS_METRES);
+    return taxis
+      .all()
+      .filter((t) => t.free === 1 && !onTrip.has(t.id))
+      .filter((t) => t.latitude >= box.south && t.latitude <= box.north)
+      .filter((t) => t.longitude >= box.west && t.longitude <= box.east)
+      .map((t) => ({ t, d: distanceMetres(here, t) }))
+      .filter(({ d }) => d <= NEAREST_RADIUS_METRES)
+      .sort((a, b) => a.d - b.d || a.t.id - b.t.id)
+      .slice(0, NEAREST_MAX)
+      .map(({ t, d }) => [String(t.id), Math.round(d)]);
+  }
+  const listed = async (here: Point) =>
+    ((await nearest(here)).data.taxis as Array<{ id: string; distance: number }>).map(
+      (t): [string, number] => [t.id, t.distance],
+    );
+  const east = (p: Point, metres: number): Point => ({
+    latitude: p.latitude,
+    longitude: p.longitude + metres / (111_195 * Math.cos((p.latitude * Math.PI) / 180)),
+  });
+  const west = (p: Point, metres: number) => east(p, -metres);
+  const south = (p: Point, metres: number) => north(p, -metres);
+
+  let extra: number[] = [];
+  beforeAll(() => {
+    const taxis = svc.app.service.taxis;
+    extra = Array.from({ length: 60 }, (_, i) =>
+      taxis.insert({
+        username: `indexed${i}`,
+        name: 'Indexado',
+        lastname: String(i),
+        plate_number: `IDX-${1000 + i}`,
+        plate_number2: '',
+        rate: 3,
+        ...CENTRE,
+        behaviour: 'accepts',
+      }),
+    );
+  });
+  const all = () => [...svc.app.service.taxis.all().map((t) => t.id)];
+
+  /** A fixed pseudo-random sequence, so every run places the same taxis. */
+  const sequence = (seed: number) => {
+    let x = seed;
+    return () => {
+      x = (x * 1664525 + 1013904223) >>> 0;
+      return x / 2 ** 32;
+    };
+  };
+
+  it.each<[string, (ids: number[]) => Array<[number, Point]>, Point[]]>([
+    [
+      'ties at one point and mirrored east and west, ordered by id',
+      (ids) => [
+        ...ids.slice(0, 6).map((id): [number, Point] => [id, north(HERE, 300)]),
+        ...ids.slice(6, 16).map((id, i): [number, Point] => [id, i % 2 ? east(HERE, 120) : west(HERE, 120)]),
+        ...ids.slice(16, 30).map((id, i): [number, Point] => [id, south(HERE, 40 + 20 * Math.floor(i / 3))]),
+      ],
+      [HERE, north(HERE, 150)],
+    ],
+    [
+      'the 5 km edge: just inside and just outside, both 5000 m when rounded',
+      (ids) => [
+        [ids[0], north(HERE, NEAREST_RADIUS_METRES - 0.1)],
+        [ids[1], north(HERE, NEAREST_RADIUS_METRES + 0.1)],
+        [ids[2], east(HERE, NEAREST_RADIUS_METRES - 0.4)],
+        [ids[3], west(HERE, NEAREST_RADIUS_METRES + 0.4)],
+        ...ids
+          .slice(4, 16)
+          .map((id, i): [number, Point] => [id, south(HERE, 4000 + 100 * Math.floor(i / 4))]),
+      ],
+      [HERE, south(HERE, 10)],
+    ],
+    [
+      'taxis spread at random over 6 km, some busy, some on a trip',
+      (ids) => {
+        const rnd = sequence(7);
+        return ids.map((id): [number, Point] => {
+          const d = rnd() * 6000;
+          const a = rnd() * 2 * Math.PI;
+          return [id, north(east(HERE, d * Math.cos(a)), d * Math.sin(a))];
+        });
+      },
+      [HERE, east(HERE, 2500), north(HERE, 5500), { latitude: 10, longitude: 10 }],
+    ],
+  ])('the same taxis, order and metres as a scan: %s', async (_case, layout, points) => {
+    const { taxis, desk } = svc.app.service;
+    const ids = all();
+    for (const [id, p] of layout(ids)) place(id, p);
+    const rnd = sequence(ids.length);
+    for (const id of ids) {
+      const r = rnd();
+      if (r < 0.1) taxis.setFree(id, false);
+      else if (r < 0.2) {
+        const out = desk.request(null, id, { ...HERE, address: '', comment: '' });
+        if (out.status === 200 && r < 0.15) desk.accept(out.tripId);
+      }
+    }
+    for (const p of points) {
+      const expected = scanned(p);
+      expect(await listed(p)).toEqual(expected);
+    }
+    expect(extra.length).toBeGreaterThan(NEAREST_MAX);
+  });
+
+  it('the edge case reaches the edge: taxis a hair inside are listed, a hair outside are not', async () => {
+    const ids = all();
+    place(ids[0], north(HERE, NEAREST_RADIUS_METRES - 0.1));
+    place(ids[1], north(HERE, NEAREST_RADIUS_METRES + 0.1));
+    expect(await listed(HERE)).toEqual([[String(ids[0]), NEAREST_RADIUS_METRES]]);
+  });
+
+  it('follows a taxi that moves, goes busy or takes a trip', async () => {
+    const { taxis, desk } = svc.app.service;
+    place(1, north(HERE, 10));
+    place(2, north(HERE, 20));
+    expect((await listed(HERE)).slice(0, 2)).toEqual([
+      ['1', 10],
+      ['2', 20],
+    ]);
+    place(1, north(HERE, 30));
+    expect((await listed(HERE)).slice(0, 2)).toEqual([
+      ['2', 20],
+      ['1', 30],
+    ]);
+    const trip = desk.request(null, 2, { ...HERE, address: '', comment: '' });
+    if (trip.status !== 200) throw new Error('no trip');
+    desk.accept(trip.tripId);
+    taxis.setFree(1, false);
+    expect((await listed(HERE)).map(([id]) => id)).not.toContain('2');
+    expect((await listed(HERE)).map(([id]) => id)).not.toContain('1');
+    desk.endByClient(trip.tripId);
+    expect((await listed(HERE))[0]).toEqual(['2', 20]);
   });
 });
 

@@ -64,6 +64,9 @@ export default defineConfig<PlatformOptions>({
       HOST: '127.0.0.1',
       DATA_DIR: process.env.E2E_DATA_DIR,
       LOG_LEVEL: 'warn',
+      // Roads log in with wrong passwords from one address, and some on a phone clock set years back.
+      LOGIN_MAX_FAILURES: '1000',
+      LOGIN_TIME_WINDOW_MINUTES: 'off',
     },
   },
 });

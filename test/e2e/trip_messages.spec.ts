@@ -147,6 +147,37 @@ test.describe('trip messages', () => {
     expect((await taxi.trip(tripId)).messages.map((m) => m.text)).toEqual(['¿Hola?']);
   });
 
+  test('a message stored by the service whose reply is lost shows once, delivered, after the next listing', async ({
+    rider,
+    taxi,
+    page,
+  }) => {
+    await rider.logIn();
+    const tripId = await rider.startTrip(taxi);
+    await openMessages(rider);
+    // The send reaches the service; its reply never reaches the phone.
+    await page.route(SEND, async (route) => {
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await rider.send('¿Me oye, señor?');
+    await rider.app.expectAlert('Error: no se pudo enviar el mensaje');
+    await rider.app.dismissAlert();
+    await expect(rider.messages.first()).toContainText('No enviado');
+    await page.unroute(SEND);
+    expect((await taxi.trip(tripId)).messages.map((m) => m.text)).toEqual(['¿Me oye, señor?']);
+
+    await taxi.say('Sí, le oigo');
+    await expect.poll(() => bubbles(rider)).toEqual(['own:¿Me oye, señor?', 'incoming:Sí, le oigo']);
+    await expect(page.locator('#messageList .failed')).toHaveCount(0);
+    await rider.send('Bien');
+    await expect.poll(async () => (await taxi.trip(tripId)).messages.map((m) => m.text)).toHaveLength(3);
+    await taxi.say('Llego');
+    await expect
+      .poll(() => bubbles(rider))
+      .toEqual(['own:¿Me oye, señor?', 'incoming:Sí, le oigo', 'own:Bien', 'incoming:Llego']);
+  });
+
   test("markup in the driver's message is shown as text and runs nothing", async ({ rider, taxi, page }) => {
     await rider.logIn();
     await rider.startTrip(taxi);

@@ -1,6 +1,6 @@
 import type { AppContext } from '../core/context';
 import { createTimestampString } from '../core/dates';
-import { fromId, messagesToTake, type StoredMessage } from '../core/message_store';
+import { fromId, lostSendsFound, messagesToTake, type StoredMessage } from '../core/message_store';
 import { showProfilePicture } from '../core/pictures';
 import { checkConnection, platformTests } from '../core/platform_tests';
 import { EMPTY } from '../core/position_manager';
@@ -273,11 +273,22 @@ export function createTripController(ctx: AppContext): ScreenController {
     }, 1);
   };
 
+  // The bubble on display for each entry, so a change of its state redraws it in place.
+  const bubbles = new WeakMap<StoredMessage, HTMLElement>();
+  const redraw = (m: StoredMessage) => {
+    const old = bubbles.get(m);
+    if (!old?.isConnected) return;
+    const li = messageBubble(ctx.doc, m);
+    old.replaceWith(li);
+    bubbles.set(m, li);
+  };
+
   const addMessageToScrollView = (m: StoredMessage, scroll: boolean): HTMLElement | null => {
     const list = content()?.querySelector<HTMLElement>('#messageList');
     if (!list || self.current_tab !== MESSAGES_TAB) return null;
     const li = messageBubble(ctx.doc, m);
     list.append(li);
+    bubbles.set(m, li);
     if (scroll) refreshScrollView();
     return li;
   };
@@ -319,9 +330,16 @@ export function createTripController(ctx: AppContext): ScreenController {
     handler: 'successGetTripMessages',
     decode: tripMessages,
     ok: (messages) => {
-      const taken = messagesToTake(store(), messages);
-      store().push(...taken);
-      addMessagesToView(taken);
+      const { found, rest } = lostSendsFound(store(), messagesToTake(store(), messages));
+      // A send whose reply was lost was delivered after all: it takes the listed id in its place.
+      for (const [entry, listed] of found) {
+        entry.id = listed.id;
+        entry.failed = false;
+        entry.unsure = false;
+        redraw(entry);
+      }
+      store().push(...rest);
+      addMessagesToView(rest);
     },
   });
 
@@ -331,10 +349,11 @@ export function createTripController(ctx: AppContext): ScreenController {
     const entry: StoredMessage = { id: null, message: input.value, isOwn: 'true' };
     input.value = '';
     store().push(entry);
-    const bubble = addMessageToScrollView(entry, true);
-    const markFailed = () => {
+    addMessageToScrollView(entry, true);
+    const markFailed = (unsure: boolean) => {
       entry.failed = true;
-      if (bubble?.isConnected) bubble.replaceWith(messageBubble(ctx.doc, entry));
+      entry.unsure = unsure;
+      redraw(entry);
     };
     requests.sendMessage(
       answer(errors, {
@@ -344,10 +363,10 @@ export function createTripController(ctx: AppContext): ScreenController {
           // The id goes to the message that was sent, so `from` never moves back.
           if (id !== null && entry.id === null) entry.id = id;
         },
-        unhandled: markFailed,
+        unhandled: () => markFailed(false),
       }),
       () => {
-        markFailed();
+        markFailed(true);
         errors.requestFailed(Texts.TRIP_ERROR1, 'failureMessageSend');
       },
       { text: entry.message },

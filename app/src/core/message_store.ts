@@ -9,6 +9,8 @@ export interface StoredMessage {
   message: string;
   isOwn: string;
   failed?: boolean;
+  /** It failed in transport: the service may have stored it and lost only the reply. */
+  unsure?: boolean;
 }
 
 export function messagesOf(data: unknown): StoredMessage[] {
@@ -60,4 +62,31 @@ export function messagesToTake(
   }
   const known = new Set(store.filter((m) => m.id !== null).map((m) => String(m.id)));
   return taken.filter((m) => !known.has(String(m.id)));
+}
+
+/**
+ * Received own messages that are sends whose reply was lost: the service
+ * stored them, so the listing brings them back. Each such send (oldest
+ * first) is paired with the first received own message of the same text,
+ * which then is not shown again. Only while no other own message awaits its
+ * listing, since a pending one could be the message listed.
+ */
+export function lostSendsFound(
+  store: readonly StoredMessage[],
+  received: readonly StoredMessage[],
+): { found: Array<[StoredMessage, StoredMessage]>; rest: StoredMessage[] } {
+  if (store.some(awaitingListing)) return { found: [], rest: [...received] };
+  const lost = store.filter((m) => m.id === null && m.failed && m.unsure);
+  const found: Array<[StoredMessage, StoredMessage]> = [];
+  const rest: StoredMessage[] = [];
+  for (const m of received) {
+    const i = m.isOwn === 'true' ? lost.findIndex((l) => l.message === m.message) : -1;
+    if (i === -1) {
+      rest.push(m);
+      continue;
+    }
+    found.push([lost[i], m]);
+    lost.splice(i, 1);
+  }
+  return { found, rest };
 }

@@ -12,8 +12,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 /**
  * Reads the password out of a log-in token: the hex of the cipher text of
  * "user-password-time". Returns undefined when the token is malformed or
- * does not name this user and time. Nobody compares the time to the clock:
- * the app's time text is local and coarse, so only its echo is checked.
+ * does not name this user and time. The time itself is held against the
+ * clock by the log-in (login_time.ts).
  */
 export function passwordFromToken(
   key: Uint8Array,

@@ -5,29 +5,72 @@ import { newSecret, secretHash } from './secrets';
 export const SESSION_COOKIE = 'sid';
 const SESSION_SECONDS = 30 * 24 * 3600;
 const SESSION_ID = /^[0-9a-f]{64}$/;
+/** Enough for every phone of a busy day; past it the oldest entries go and are read again when used. */
+export const SESSION_CACHE_MAX = 10_000;
 
 export type Sessions = ReturnType<typeof createSessions>;
 
+interface Live {
+  clientId: number;
+  expiresAt: number;
+}
+
+/**
+ * Sessions live in the table; the live ones that requests name are kept in
+ * memory too, by the hash of the cookie, so a poll costs no query. Every
+ * way a session ends goes through here and drops it from both.
+ */
 export function createSessions(store: SessionStore, now: () => number) {
+  const cache = new Map<string, Live>();
+
+  const remember = (hash: string, live: Live) => {
+    if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value as string);
+    cache.set(hash, live);
+  };
+  const forgetClient = (clientId: number, keep?: string) => {
+    for (const [hash, live] of cache) if (live.clientId === clientId && hash !== keep) cache.delete(hash);
+  };
+
   const cookieValue = (request: FastifyRequest): string | undefined => {
     const v = request.cookies[SESSION_COOKIE];
     return v && SESSION_ID.test(v) ? v : undefined;
+  };
+  const hashOf = (request: FastifyRequest): string | undefined => {
+    const sid = cookieValue(request);
+    return sid ? secretHash(sid) : undefined;
   };
 
   return {
     /** The logged-in client of the request, if its cookie names a live session. */
     clientOf(request: FastifyRequest): number | undefined {
-      const sid = cookieValue(request);
-      return sid ? store.clientOf(secretHash(sid), now()) : undefined;
+      const hash = hashOf(request);
+      if (!hash) return undefined;
+      const t = now();
+      const known = cache.get(hash);
+      if (known) {
+        if (known.expiresAt > t) return known.clientId;
+        cache.delete(hash);
+        return undefined;
+      }
+      const row = store.find(hash, t);
+      if (!row) return undefined;
+      remember(hash, { clientId: row.client_id, expiresAt: row.expires_at });
+      return row.client_id;
     },
 
     start(request: FastifyRequest, reply: FastifyReply, clientId: number): void {
-      const old = cookieValue(request);
-      if (old) store.remove(secretHash(old));
+      const old = hashOf(request);
+      if (old) {
+        cache.delete(old);
+        store.remove(old);
+      }
       const t = now();
       store.purgeExpired(t);
       const sid = newSecret();
-      store.insert(secretHash(sid), clientId, t, t + SESSION_SECONDS * 1000);
+      const hash = secretHash(sid);
+      const expiresAt = t + SESSION_SECONDS * 1000;
+      store.insert(hash, clientId, t, expiresAt);
+      remember(hash, { clientId, expiresAt });
       // Max-Age makes it a persistent cookie, so the login outlives a browser restart.
       reply.setCookie(SESSION_COOKIE, sid, {
         httpOnly: true,
@@ -39,13 +82,25 @@ export function createSessions(store: SessionStore, now: () => number) {
     },
 
     end(request: FastifyRequest, reply: FastifyReply): void {
-      const sid = cookieValue(request);
-      if (sid) store.remove(secretHash(sid));
+      const hash = hashOf(request);
+      if (hash) {
+        cache.delete(hash);
+        store.remove(hash);
+      }
       reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax' });
     },
 
+    /** Every session of the client ends, as a new password set from a reset link does. */
     endAllOf(clientId: number): void {
+      forgetClient(clientId);
       store.removeAllOf(clientId);
+    },
+
+    /** Every other session of the request's client ends; the request's own stays. */
+    endOthersOf(request: FastifyRequest, clientId: number): void {
+      const keep = hashOf(request);
+      forgetClient(clientId, keep);
+      store.removeAllOfExcept(clientId, keep ?? '');
     },
   };
 }

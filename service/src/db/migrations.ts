@@ -153,6 +153,38 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX client_ratings_client ON client_ratings(client_id, id);
   `,
+  `
+  -- Whether a taxi is driving an accepted trip, kept by the trips themselves,
+  -- so the nearest-taxis list reads a column instead of searching trips.
+  ALTER TABLE taxis ADD COLUMN on_trip INTEGER NOT NULL DEFAULT 0 CHECK (on_trip IN (0, 1));
+  UPDATE taxis SET on_trip = EXISTS (SELECT 1 FROM trips WHERE trips.taxi_id = taxis.id AND trips.status = 'accepted');
+  CREATE TRIGGER trips_on_trip_insert AFTER INSERT ON trips WHEN NEW.status = 'accepted' BEGIN
+    UPDATE taxis SET on_trip = 1 WHERE id = NEW.taxi_id;
+  END;
+  CREATE TRIGGER trips_on_trip_update AFTER UPDATE OF status, taxi_id ON trips
+    WHEN OLD.status = 'accepted' OR NEW.status = 'accepted' BEGIN
+    UPDATE taxis SET on_trip = EXISTS (SELECT 1 FROM trips WHERE trips.taxi_id = taxis.id AND trips.status = 'accepted')
+     WHERE id IN (OLD.taxi_id, NEW.taxi_id);
+  END;
+  CREATE TRIGGER trips_on_trip_delete AFTER DELETE ON trips WHEN OLD.status = 'accepted' BEGIN
+    UPDATE taxis SET on_trip = EXISTS (SELECT 1 FROM trips WHERE trips.taxi_id = taxis.id AND trips.status = 'accepted')
+     WHERE id = OLD.taxi_id;
+  END;
+
+  -- Every taxi's position as a point of an R*Tree, kept by the taxis' own writes.
+  CREATE VIRTUAL TABLE taxi_places USING rtree(id, south, north, west, east);
+  INSERT INTO taxi_places SELECT id, latitude, latitude, longitude, longitude FROM taxis;
+  CREATE TRIGGER taxis_place_insert AFTER INSERT ON taxis BEGIN
+    INSERT INTO taxi_places VALUES (NEW.id, NEW.latitude, NEW.latitude, NEW.longitude, NEW.longitude);
+  END;
+  CREATE TRIGGER taxis_place_move AFTER UPDATE OF latitude, longitude ON taxis BEGIN
+    UPDATE taxi_places SET south = NEW.latitude, north = NEW.latitude, west = NEW.longitude, east = NEW.longitude
+     WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER taxis_place_delete AFTER DELETE ON taxis BEGIN
+    DELETE FROM taxi_places WHERE id = OLD.id;
+  END;
+  `,
 ];
 
 export function migrate(db: Database.Database, steps: readonly string[] = MIGRATIONS): void {

@@ -1,3 +1,5 @@
+import { boxAround, distanceMetres } from '../city/distance';
+import type { Point } from '../city/grid';
 import type { Db } from './database';
 
 export type Behaviour = 'accepts' | 'refuses' | 'silent';
@@ -17,28 +19,39 @@ export interface TaxiRow {
   position_at: number;
   /** 0 while the driver has marked the taxi busy. */
   free: number;
+  /** 1 while the taxi drives an accepted trip; the trips keep it. */
+  on_trip: number;
   behaviour: Behaviour;
   profile_picture: string | null;
 }
 
-export type NewTaxi = Omit<TaxiRow, 'id' | 'free' | 'profile_picture' | 'rate_count' | 'position_at'> & {
+export type NewTaxi = Omit<
+  TaxiRow,
+  'id' | 'free' | 'on_trip' | 'profile_picture' | 'rate_count' | 'position_at'
+> & {
   id?: number;
   free?: boolean;
   rate_count?: number;
 };
 
-export interface Box {
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-}
+/**
+ * The nearest-taxis list reaches 5 km: a taxi farther away would take a
+ * quarter of an hour to come, and the demo city is a fraction of that.
+ */
+export const NEAREST_RADIUS_METRES = 5000;
+export const NEAREST_MAX = 20;
+
+export type NearTaxi = TaxiRow & { distance: number };
 
 export type TaxiStore = ReturnType<typeof createTaxiStore>;
 
-// A taxi is on a trip from the driver's acceptance until the driver or the
-// client finishes it.
-const ON_TRIP = `EXISTS (SELECT 1 FROM trips WHERE trips.taxi_id = taxis.id AND trips.status = 'accepted')`;
+/**
+ * The first circle the nearest taxis are looked for in; it doubles until it
+ * holds as many as asked or reaches the radius. Small, because a busy city
+ * has dozens of taxis within a few hundred metres and every one in the box
+ * costs a distance.
+ */
+const FIRST_RADIUS_METRES = 50;
 
 export function createTaxiStore(db: Db) {
   const insert = db.prepare(
@@ -47,11 +60,23 @@ export function createTaxiStore(db: Db) {
   );
   const byId = db.prepare<[number], TaxiRow>('SELECT * FROM taxis WHERE id = ?');
   const all = db.prepare<[], TaxiRow>('SELECT * FROM taxis ORDER BY id');
-  const availableIn = db.prepare<[number, number, number, number], TaxiRow>(
-    `SELECT * FROM taxis WHERE free = 1 AND NOT ${ON_TRIP}
-       AND latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
+  // The very function the rest of the service measures with, so the order
+  // and the metres are the same as anywhere else.
+  db.function('distance_metres', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
+    distanceMetres(
+      { latitude: lat1 as number, longitude: lng1 as number },
+      { latitude: lat2 as number, longitude: lng2 as number },
+    ),
   );
-  const onTrip = db.prepare<[number], { n: number }>(`SELECT ${ON_TRIP} AS n FROM taxis WHERE id = ?`);
+  const nearestIn = db.prepare<Record<string, number>, NearTaxi>(
+    `SELECT t.*, distance_metres(@latitude, @longitude, t.latitude, t.longitude) AS distance
+       FROM taxi_places p JOIN taxis t ON t.id = p.id
+      WHERE p.south <= @north AND p.north >= @south AND p.west <= @east AND p.east >= @west
+        AND t.free = 1 AND t.on_trip = 0
+        AND distance <= @radius
+      ORDER BY distance, t.id
+      LIMIT @max`,
+  );
   const move = db.prepare('UPDATE taxis SET latitude = ?, longitude = ?, position_at = ? WHERE id = ?');
   const setFree = db.prepare('UPDATE taxis SET free = ? WHERE id = ?');
   const freeAll = db.prepare('UPDATE taxis SET free = 1');
@@ -66,9 +91,21 @@ export function createTaxiStore(db: Db) {
     },
     byId: (id: number) => byId.get(id),
     all: () => all.all(),
-    /** Taxis a client may ask for: not marked busy and not on a trip. */
-    availableIn: (b: Box) => availableIn.all(b.south, b.north, b.west, b.east),
-    isOnTrip: (id: number) => onTrip.get(id)?.n === 1,
+    /**
+     * The taxis a client may ask for (not marked busy, not on a trip) within
+     * `radius` metres of `here`, nearest first, ties by id, at most `max`.
+     * Once a smaller circle holds `max` taxis, none outside it can be nearer.
+     */
+    nearestAvailable(here: Point, radius: number, max: number): NearTaxi[] {
+      for (let r = Math.min(FIRST_RADIUS_METRES, radius); ; r = Math.min(r * 2, radius)) {
+        // The R*Tree keeps single-precision corners, rounded outwards; a
+        // metre of margin keeps a taxi right on the circle inside the box.
+        const box = boxAround(here, r + 1);
+        const rows = nearestIn.all({ ...here, ...box, radius: r, max });
+        if (rows.length >= max || r >= radius) return rows;
+      }
+    },
+    isOnTrip: (id: number) => byId.get(id)?.on_trip === 1,
     move(id: number, latitude: number, longitude: number, at: number): void {
       move.run(latitude, longitude, at, id);
     },

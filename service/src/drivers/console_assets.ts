@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 // The console's pages are self-contained: one HTML text and one script of
-// our own, never cached, with a policy that lets nothing else in.
+// our own, never cached; the service's content policy lets nothing else in.
 
 /** Both pages' scripts build every node with text, never with markup. */
 export const DOM_HELPERS = `  const $ = (id) => document.getElementById(id);
@@ -15,19 +15,12 @@ export const DOM_HELPERS = `  const $ = (id) => document.getElementById(id);
     return n;
   };`;
 
-const CSP =
-  "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'";
-
 export function serveConsolePage(
   app: FastifyInstance,
   page: { path: string; html: string; scriptPath: string; script: string },
 ): void {
   app.get(page.path, async (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-store')
-      .header('Content-Security-Policy', CSP)
-      .send(page.html),
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page.html),
   );
   app.get(page.scriptPath, async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(page.script),

@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { LIMITS as FIELD_LIMITS } from '../../../common/contract/operations';
-import { passwordFromToken } from '../auth/login_token';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { checkLogin } from '../auth/login';
+import { hashPassword } from '../auth/passwords';
 import { newSecret, secretHash } from '../auth/secrets';
 import type { ServiceContext } from '../context';
 import type { ClientRow } from '../db/clients';
@@ -20,6 +20,7 @@ export const LIMITS = {
 const RESET_LINK_MS = 3600_000;
 
 export const WRONG_CREDENTIALS = 'Usuario o clave incorrectos';
+export const TOO_MANY_FAILURES = 'Demasiados intentos fallidos: espere unos minutos';
 export const UNKNOWN_EMAIL = 'No existe un usuario registrado con ese email';
 
 export function clientRoutes(ctx: ServiceContext) {
@@ -45,13 +46,11 @@ export function clientRoutes(ctx: ServiceContext) {
       ...operation('login', { '*': [400, 'Parametros no validos'] }),
       handler: async (request, reply) => {
         const { user, time, token } = request.params;
-        const password = passwordFromToken(ctx.cipherKey, user, time, token);
-        const client = password === undefined ? undefined : ctx.clients.byUsername(user);
-        if (!client || password === undefined || !(await verifyPassword(password, client.password_hash))) {
-          return refuse(reply, 403, WRONG_CREDENTIALS);
-        }
-        ctx.sessions.start(request, reply, client.id);
-        return ok(reply, loginRecord(client));
+        const out = await checkLogin(ctx, { user, time, token, address: request.ip });
+        if (out === 'throttled') return refuse(reply, 429, TOO_MANY_FAILURES);
+        if (out === 'refused') return refuse(reply, 403, WRONG_CREDENTIALS);
+        ctx.sessions.start(request, reply, out.client.id);
+        return ok(reply, loginRecord(out.client));
       },
     });
 

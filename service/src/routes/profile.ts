@@ -132,7 +132,12 @@ export function profileRoutes(ctx: ServiceContext) {
           return refuse(reply, 406, 'La clave actual no es correcta');
         }
         if (next.length < MIN_PASSWORD) return refuse(reply, 400, 'La clave nueva es demasiado corta');
-        ctx.clients.setPasswordHash(own, await hashPassword(next));
+        const hash = await hashPassword(next);
+        // Whoever else holds a session of this client loses it; the phone that changed it stays in.
+        ctx.db.transaction(() => {
+          ctx.clients.setPasswordHash(own, hash);
+          ctx.sessions.endOthersOf(request, own);
+        })();
         return ok(reply);
       },
     });

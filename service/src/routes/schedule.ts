@@ -116,8 +116,8 @@ export function scheduleRoutes(ctx: ServiceContext) {
           return refuse(reply, 400, 'Viaje no valido');
         }
         const out = ctx.agenda.cancelByClient(own, scheduleId);
-        if (out === 'unknown') return refuse(reply, 404, 'Viaje no encontrado');
-        if (out === 'foreign') return refuse(reply, 403, 'No autorizado');
+        // Another client's trip is as unknown as one that never was.
+        if (out !== 'ok') return refuse(reply, 404, 'Viaje no encontrado');
         return ok(reply);
       },
     });

@@ -1,18 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { boxAround, distanceMetres } from '../city/distance';
 import type { ServiceContext } from '../context';
+import { NEAREST_MAX, NEAREST_RADIUS_METRES } from '../db/taxis';
 import { ok, refuse, text } from '../envelope';
 import { taxiRecord } from '../taxis/record';
 import { operation } from './operation';
 import { coordinate, id } from './params';
 
-/**
- * The nearest-taxis list reaches 5 km: a taxi farther away would take a
- * quarter of an hour to come, and the demo city is a fraction of that.
- */
-export const NEAREST_RADIUS_METRES = 5000;
-export const NEAREST_MAX = 20;
+export { NEAREST_MAX, NEAREST_RADIUS_METRES };
 
 export function taxiRoutes(ctx: ServiceContext) {
   const NO_TAXI = [404, 'Taxi no encontrado'] as const;
@@ -26,18 +21,12 @@ export function taxiRoutes(ctx: ServiceContext) {
         if (latitude === undefined || longitude === undefined)
           return refuse(reply, 400, 'Posicion no valida');
         const here = { latitude, longitude };
-        const taxis = ctx.taxis
-          .availableIn(boxAround(here, NEAREST_RADIUS_METRES))
-          .map((t) => ({ t, d: distanceMetres(here, t) }))
-          .filter(({ d }) => d <= NEAREST_RADIUS_METRES)
-          .sort((a, b) => a.d - b.d || a.t.id - b.t.id)
-          .slice(0, NEAREST_MAX)
-          .map(({ t, d }) => ({
-            ...taxiRecord(t),
-            distance: Math.round(d),
-            latitude: t.latitude,
-            longitude: t.longitude,
-          }));
+        const taxis = ctx.taxis.nearestAvailable(here, NEAREST_RADIUS_METRES, NEAREST_MAX).map((t) => ({
+          ...taxiRecord(t),
+          distance: Math.round(t.distance),
+          latitude: t.latitude,
+          longitude: t.longitude,
+        }));
         return ok(reply, { taxis });
       },
     });
