@@ -22,6 +22,12 @@ export interface ContractOptions {
   mapsHost?: string;
   document?: string;
   log?: (line: string) => void;
+  /**
+   * Plays the driver who accepts the requested trip, where the service has a
+   * way to; with it the trip's operations must succeed, without it they need
+   * only answer as documented.
+   */
+  acceptTrip?: (tripId: string, taxiId: string) => Promise<void>;
 }
 
 export interface ContractResult {
@@ -314,40 +320,49 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
   const tripId = requested?.status === 200 ? String(requested.data.trip_id) : undefined;
   if (tripId) {
     const trip = { tripId, taxiId };
-    await call('getTripData', 'the requested trip', 'any', trip);
-    await call('getTaxiLatestPosition', 'the requested trip', 'any', trip);
-    await call('getTripMessages', 'the requested trip', 'any', { tripId, from: '0' });
+    if (o.acceptTrip) await o.acceptTrip(tripId, taxiId);
+    const under: Expect = o.acceptTrip ? 'ok' : 'any';
+    const label = o.acceptTrip ? 'the trip under way' : 'the requested trip';
+    const rating = (value: string) => ({ body: { id_trip: tripId, id_client: own, value, comment: '' } });
+    await call('getTripData', label, under, trip);
+    await call('getTaxiLatestPosition', label, under, trip);
+    await call('getTripMessages', label, under, { tripId, from: '0' });
     await call('getTripMessages', 'a `from` that is no number is refused', 400, { tripId, from: 'x' });
-    await call('sendMessage', 'to the requested trip', 'any', trip, { body: { text: 'hola' } });
+    await call('sendMessage', `to ${label}`, under, trip, { body: { text: 'hola' } });
+    await call('sendMessage', 'an empty message is refused', 400, trip, { body: { text: '' } });
     await call(
       'positionTrip',
-      'of the requested trip',
-      'any',
+      `of ${label}`,
+      under,
       { clientId: own },
-      {
-        body: { ...at, accuracy: '10', trip_id: tripId },
-      },
+      { body: { ...at, accuracy: '10', trip_id: tripId } },
     );
     const alertTime = `${dayText(today)} 10:00:00`;
     await call(
       'addPanicAlert',
-      'on the requested trip',
-      'any',
+      `on ${label}`,
+      under,
       { tripId, time: alertTime },
-      {
-        body: { tripId, time: alertTime },
-      },
+      { body: { tripId, time: alertTime } },
     );
+    await call('rateTaxi', 'a value out of range is refused', 400, { taxiId }, rating('9'));
     await call(
       'rateTaxi',
-      'a value out of range is refused',
-      400,
+      'a trip not ended yet is refused',
+      o.acceptTrip ? 409 : 'refused',
       { taxiId },
-      {
-        body: { id_trip: tripId, id_client: own, value: '9', comment: '' },
-      },
+      rating('5'),
     );
-    await call('endTrip', 'the requested trip', 'any', trip);
+    await call('endTrip', label, under, trip);
+    if (o.acceptTrip) {
+      await call('rateTaxi', 'the ended trip', 'ok', { taxiId }, rating('5'));
+      await call('rateTaxi', 'a second rating is refused', 409, { taxiId }, rating('5'));
+      const history = await call('getTripHistory', 'holds the rated trip', 'ok', { clientId: own });
+      const past = (history?.data.trips as Array<{ id: unknown; rate: unknown }> | undefined) ?? [];
+      if (!past.some((t) => String(t.id) === tripId && String(t.rate) === '5')) {
+        fail('getTripHistory', 'the rated trip is not listed with its rate');
+      }
+    }
   }
   const foreignTrip = { tripId: FOREIGN, taxiId };
   await call('getTripData', 'a foreign trip is refused', 'refused', foreignTrip);

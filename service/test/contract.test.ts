@@ -29,13 +29,17 @@ const run = (origin: string) =>
     pushSender: SENDER,
     mapsHost: origin,
     log: () => {},
+    // Plays the driver, as the console does.
+    acceptTrip: async (tripId) => {
+      svc?.app.service.desk.accept(Number(tripId));
+    },
   });
 
 describe('the contract suite', () => {
   it('passes against the local service, every operation walked', async () => {
     const result = await run(await listening());
     expect(result.failures).toEqual([]);
-    expect(result.passed).toBeGreaterThan(90);
+    expect(result.passed).toBeGreaterThan(100);
   });
 
   it.each([

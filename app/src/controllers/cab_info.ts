@@ -7,7 +7,7 @@ import { EMPTY } from '../core/position_manager';
 import type { Rec } from '../core/reply';
 import { blackberrySmallScreen } from '../core/screen_fit';
 import { Texts } from '../core/texts';
-import { component, geocodedNumber, viewportCorner } from '../data/address';
+import { component, geocoded, geocodedNumber, viewportCorner } from '../data/address';
 import { answer, nothing } from '../data/reply';
 import { type TaxiCard, taxiCard, taxiComments } from '../data/taxi';
 import { renderInto, type ScreenController } from '../platform/screens';
@@ -68,22 +68,26 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
     },
   });
 
-  const fillSuggestion = (which: 1 | 2) => (reply: Rec) => {
-    if (reply.status !== 'OK') return;
-    const street = component(reply, 'route');
-    const el = box?.querySelector<HTMLElement>(`#corner${which}`);
-    if (!street || !el) return;
-    suggestions[which] = street;
-    el.textContent = `- ${street}`;
-  };
+  // A corner that cannot be looked up is simply not suggested.
+  const fillSuggestion = (which: 1 | 2) =>
+    geocoded(errors, {
+      ok: (reply) => {
+        const street = component(reply, 'route');
+        const el = box?.querySelector<HTMLElement>(`#corner${which}`);
+        if (!street || !el) return;
+        suggestions[which] = street;
+        el.textContent = `- ${street}`;
+      },
+    });
 
   const failureGetAddress = () => errors.requestFailed(Texts.CAB_INFO_ERROR4, 'failureGetAddress');
 
-  const successGetAddress = (reply: Rec) => {
-    if (reply.status !== 'OK') {
-      errors.statusNotHandled('successGetAddress');
-      return;
-    }
+  const successGetAddress = geocoded(errors, {
+    handler: 'successGetAddress',
+    ok: (reply) => showAddress(reply),
+  });
+
+  const showAddress = (reply: Rec) => {
     suggestions[1] = null;
     suggestions[2] = null;
     box = popups.showModal(

@@ -15,7 +15,7 @@ import {
 } from '../core/picture_editor';
 import { platformTests } from '../core/platform_tests';
 import { Texts } from '../core/texts';
-import { answer, nothing } from '../data/reply';
+import { answer, nothing, uploaded } from '../data/reply';
 import { renderInto, type ScreenController } from '../platform/screens';
 import type { PictureEntry } from '../platform/types';
 import { editPictureTpl, type HoldButton, type PictureEditorView } from '../views/profile';
@@ -199,10 +199,7 @@ export function createEditPictureController(ctx: AppContext): ScreenController {
     if (!layout || !entry) return;
     nav.showMask();
     requests.uploadProfilePicture(
-      (result) => {
-        if (result.responseCode === 200) ctx.route('/profile/default');
-        else errors.statusNotHandled('successUploadNewPicture');
-      },
+      uploaded(errors, 'successUploadNewPicture', () => ctx.route('/profile/default')),
       () => errors.requestFailed(Texts.GLOBAL_ERROR3, 'failureUploadNewPicture'),
       uploadParameters(frame, self.realWidth, self.imgElementWidth, entry.fullPath),
       entry.file,

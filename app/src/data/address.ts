@@ -1,3 +1,4 @@
+import type { ErrorManager } from '../core/error_manager';
 import { isRecord, list, type Rec, rec, text } from './fields';
 
 // The maps provider's reverse-geocoding reply, in its own published form:
@@ -36,3 +37,15 @@ export function geocodedNumber(reply: Rec): string | null {
   }
   return number;
 }
+
+/**
+ * The provider's own status, handled in one place: "OK" hands the reply to
+ * `ok`; any other is logged as a status not handled when `handler` names the
+ * screen's handler, and passed over quietly when it does not.
+ */
+export const geocoded =
+  (errors: ErrorManager, a: { handler?: string; ok: (reply: Rec) => void }) =>
+  (reply: Rec): void => {
+    if (reply.status === 'OK') a.ok(reply);
+    else if (a.handler) errors.statusNotHandled(a.handler);
+  };

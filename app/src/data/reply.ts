@@ -39,3 +39,11 @@ export function answer<T>(errors: ErrorManager, a: Answer<T>): Ok {
 
 /** For operations whose reply carries nothing the screen reads. */
 export const nothing = (): undefined => undefined;
+
+/** The picture upload is judged by its HTTP status alone: 200 is success. */
+export const uploaded =
+  (errors: ErrorManager, handler: string, ok: () => void) =>
+  (result: { responseCode: number }): void => {
+    if (result.responseCode === 200) ok();
+    else errors.statusNotHandled(handler);
+  };
