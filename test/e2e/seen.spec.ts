@@ -167,6 +167,10 @@ test('the trip road: home, the taxis, the card, the address, the wait, the trip 
   await page.getByRole('tab', { name: 'Mensajes' }).click();
   await expect(page.locator('#messageText, .messageForm input').first()).toBeVisible();
   await expectAccessible(page, "the trip's messages");
+  await page.getByRole('tab', { name: 'Mapa' }).click();
+  await page.getByRole('button', { name: 'FINALIZAR' }).click();
+  await rider.expectRating(name);
+  await expectAccessible(page, 'the rating of the driver');
 });
 
 test('the calendar with its three popups, the history and the profile', async ({ app, page, request }) => {
