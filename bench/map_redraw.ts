@@ -1,11 +1,13 @@
 import type { Browser, Page } from '@playwright/test';
 import { median } from './startup';
 
-// How long the nearest-taxis map takes to draw a reply as the list grows:
-// the real app, logged in, on its "Mapa" tab, with the taxi list answered
-// by the bench with N taxis spread over the demo city. Each "ACTUALIZAR" is
-// timed in the page, from the reply reaching the page to the frame after
-// the last marker is in the document.
+// How long the nearest-taxis map takes to draw a reply as the list grows, on
+// a phone's processor (4x CPU slowdown): the real app, logged in, on its
+// "Mapa" tab, with the taxi list answered by the bench with N taxis spread
+// over the demo city, every other taxi moved a little at each reply so the
+// redraw has real moves to make. Each "ACTUALIZAR" is timed in the page, from
+// the reply reaching the page to the frame after the taxi layer has drawn,
+// with the longest task seen meanwhile (the browser reports tasks over 50 ms).
 
 const CENTRE = { latitude: -1.664, longitude: -78.654 };
 /** The demo city is about 900 m across; taxis are spread over a little more. */
@@ -15,7 +17,11 @@ export interface RedrawFigure {
   taxis: number;
   runs: number[];
   median: number;
+  /** The longest task over 50 ms in any timed run; 0 when there was none. */
+  longestTaskMs: number;
 }
+
+export const REDRAW_CPU_SLOWDOWN = 4;
 
 /** A fixed pseudo-random sequence, so every run draws the same city. */
 export function sequence(seed: number): () => number {
@@ -26,14 +32,14 @@ export function sequence(seed: number): () => number {
   };
 }
 
-function taxiList(n: number): unknown[] {
+function taxiList(n: number, round: number): unknown[] {
   const rnd = sequence(n);
   return Array.from({ length: n }, (_, i) => ({
     id: String(i + 1),
     name: `Taxista ${i + 1}`,
     lastname: 'Prueba',
     distance: Math.round(rnd() * 700),
-    latitude: CENTRE.latitude + (rnd() - 0.5) * SPREAD_DEGREES,
+    latitude: CENTRE.latitude + (rnd() - 0.5) * SPREAD_DEGREES + (i % 2) * round * 1e-5,
     longitude: CENTRE.longitude + (rnd() - 0.5) * SPREAD_DEGREES,
     plate_number: `HBA-${String(i).padStart(4, '0')}`,
     plate_number2: '',
@@ -44,49 +50,53 @@ function taxiList(n: number): unknown[] {
 
 /**
  * Marks when a taxi-list reply reaches the page and when, after it, the
- * marker pane holds the expected count and a frame has been painted.
+ * taxi layer has drawn and a frame has been painted; keeps the longest task.
  * Kept as source text so nothing the bench's loader adds runs in the page.
  */
 const TIMING_PROBE = `(() => {
   const w = window;
-  w.__redraw = { expect: -1, start: 0, done: 0 };
+  w.__redraw = { start: 0, done: 0, longest: 0 };
   const fetch0 = w.fetch.bind(w);
   w.fetch = (input, init) => fetch0(input, init).then((res) => {
     const url = typeof input === 'string' ? input : input.url;
     if (/\\/taxi\\/list\\/-?[\\d.]+\\/-?[\\d.]+/.test(url)) { w.__redraw.start = performance.now(); w.__redraw.done = 0; }
     return res;
   });
+  new PerformanceObserver((list) => {
+    const r = w.__redraw;
+    for (const e of list.getEntries()) if (r.start && e.startTime + e.duration >= r.start) r.longest = Math.max(r.longest, e.duration);
+  }).observe({ type: 'longtask', buffered: false });
+  // The layer names itself after what it drew, at the end of every drawing.
   new MutationObserver((records) => {
     const r = w.__redraw;
-    if (!r.start || r.done || r.expect < 0) return;
-    const pane = document.querySelector('#googleMapCabs .leaflet-marker-pane');
-    // Only a change of the markers themselves counts, not tiles loading meanwhile.
-    if (!pane || !records.some((m) => m.target === pane && m.addedNodes.length > 0)) return;
-    if (pane.querySelectorAll('img[src*="svg"]').length !== r.expect) return;
+    if (!r.start || r.done) return;
+    if (!records.some((m) => m.attributeName === 'aria-label' && m.target.classList && m.target.classList.contains('taxiLayer'))) return;
     requestAnimationFrame(() => {
       const ch = new MessageChannel();
       ch.port1.onmessage = () => { if (!r.done) r.done = performance.now(); };
       ch.port2.postMessage(0);
     });
-  }).observe(document, { subtree: true, childList: true });
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-label'] });
 })();`;
 
-async function redrawOnce(page: Page, n: number): Promise<number> {
-  await page.evaluate((count) => {
-    const r = (window as Window & { __redraw?: { expect: number; start: number; done: number } }).__redraw;
-    if (r) Object.assign(r, { expect: count, start: 0, done: 0 });
-  }, n);
+interface Probe {
+  start: number;
+  done: number;
+  longest: number;
+}
+
+async function redrawOnce(page: Page): Promise<Probe> {
+  await page.evaluate(() => {
+    const r = (window as Window & { __redraw?: Probe }).__redraw;
+    if (r) Object.assign(r, { start: 0, done: 0, longest: 0 });
+  });
   await page.getByRole('button', { name: 'ACTUALIZAR' }).click();
-  const handle = await page.waitForFunction(
-    () => {
-      const r = (window as Window & { __redraw?: { start: number; done: number } }).__redraw;
-      return r?.done ? r.done - r.start : 0;
-    },
-    undefined,
-    { timeout: 60_000, polling: 20 },
-  );
+  await page.waitForFunction(() => !!(window as Window & { __redraw?: Probe }).__redraw?.done, undefined, {
+    timeout: 60_000,
+    polling: 20,
+  });
   await page.locator('#loading').waitFor({ state: 'hidden' });
-  return Number(await handle.jsonValue());
+  return page.evaluate(() => ({ ...(window as Window & { __redraw?: Probe }).__redraw }) as Probe);
 }
 
 export async function measureMapRedraw(
@@ -111,27 +121,36 @@ export async function measureMapRedraw(
     const page = await context.newPage();
     await page.addInitScript({ content: TIMING_PROBE });
     let current = counts[0];
+    let round = 0;
     await page.route(/\/v1_4\/taxi\/list\/-?[\d.]+\/-?[\d.]+$/, (route) =>
       route.fulfill({
         contentType: 'application/json',
-        body: JSON.stringify({ status: 200, data: { taxis: taxiList(current) }, message: '' }),
+        body: JSON.stringify({ status: 200, data: { taxis: taxiList(current, round++) }, message: '' }),
       }),
     );
     await page.goto('/');
     await page.getByRole('button', { name: 'VER TAXIS CERCANOS' }).click();
     await page.locator('#nearestCabsList .row').first().waitFor();
     await page.locator('#map_button').click();
-    await page.locator('#googleMapCabs .leaflet-marker-pane img').first().waitFor();
+    await page.locator('#googleMapCabs canvas.taxiLayer').waitFor();
     await page.locator('#loading').waitFor({ state: 'hidden' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: REDRAW_CPU_SLOWDOWN });
 
     const figures: RedrawFigure[] = [];
     for (const n of counts) {
       current = n;
-      // The first redraw at a new size replaces the markers of the last size; it is not counted.
-      await redrawOnce(page, n);
-      const times: number[] = [];
-      for (let i = 0; i < runs; i++) times.push(await redrawOnce(page, n));
-      figures.push({ taxis: n, runs: times, median: median(times) });
+      // The first redraw at a new size adds the taxis of this size; it is not counted.
+      await redrawOnce(page);
+      const probes: Probe[] = [];
+      for (let i = 0; i < runs; i++) probes.push(await redrawOnce(page));
+      const times = probes.map((p) => p.done - p.start);
+      figures.push({
+        taxis: n,
+        runs: times,
+        median: median(times),
+        longestTaskMs: Math.max(...probes.map((p) => p.longest)),
+      });
     }
     return figures;
   } finally {

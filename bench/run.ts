@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measureBundle, type SizedFile, sum } from './bundle';
 import { type LayoutShiftFigures, measureLayoutShift, printLayoutShift } from './layout_shift';
-import { measureMapRedraw, type RedrawFigure } from './map_redraw';
 import { measureOfflineStart, type OfflineStartFigures, printOfflineStart } from './offline_start';
+import { measurePhone, type PhoneFigures, printPhone, printPhoneSummary } from './phone';
 import { startService } from './service';
 import { LOAD, loadVerdicts, measureServiceLoad } from './service_load';
 import { coldLoad, launchChromium, MOBILE_PROFILE, median } from './startup';
@@ -15,8 +15,6 @@ import { coldLoad, launchChromium, MOBILE_PROFILE, median } from './startup';
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = join(repoRoot, 'app', 'dist');
 const LOADS = 5;
-const REDRAW_TAXIS = [20, 200, 1000];
-const REDRAW_RUNS = 5;
 /** Gzipped JavaScript allowed before the log-in form is usable. */
 const LOGIN_JS_BUDGET = 50_000;
 
@@ -52,7 +50,7 @@ async function main(): Promise<void> {
   const service = await startService(repoRoot);
   const browser = await launchChromium();
   const timings = [];
-  let redraws: RedrawFigure[] = [];
+  let phone: PhoneFigures | undefined;
   let offlineStart: OfflineStartFigures | undefined;
   let layoutShift: LayoutShiftFigures | undefined;
   let pageMedian = 0;
@@ -82,17 +80,14 @@ async function main(): Promise<void> {
     layoutShift = await measureLayoutShift(browser, `${service.baseURL}/`, LOADS);
     printLayoutShift(layoutShift);
 
-    console.log(
-      `\nNearest-taxis map redrawn by "ACTUALIZAR" (${REDRAW_RUNS} runs each after one untimed; ` +
-        'from the reply reaching the page to the frame after the last marker; no throttling)',
+    phone = await measurePhone(
+      browser,
+      repoRoot,
+      service.baseURL,
+      bundle.loginPath,
+      timings.map((t) => t.pageMs),
     );
-    redraws = await measureMapRedraw(browser, service.baseURL, REDRAW_TAXIS, REDRAW_RUNS);
-    console.log(`  ${padL('taxis', 5)}  ${padL('median', 9)}  runs`);
-    for (const r of redraws) {
-      console.log(
-        `  ${padL(String(r.taxis), 5)}  ${padL(`${r.median.toFixed(1)} ms`, 9)}  ${r.runs.map((t) => t.toFixed(1)).join(', ')}`,
-      );
-    }
+    printPhone(phone);
   } finally {
     await browser.close();
     await service.stop();
@@ -106,9 +101,7 @@ async function main(): Promise<void> {
       `(JS ${kB(sum(bundle.mapScreen, 'js'))}, CSS ${kB(sum(bundle.mapScreen, 'css'))})`,
   );
   console.log(`  all screens JS + CSS, gzipped:     ${kB(sum(bundle.all))}`);
-  for (const r of redraws) {
-    console.log(`  map redraw, ${String(r.taxis).padStart(4)} taxis, median: ${r.median.toFixed(1)} ms`);
-  }
+  if (phone) printPhoneSummary(phone);
   console.log(`  median navigation to usable form:  ${pageMedian.toFixed(0)} ms`);
   if (offlineStart) printOfflineStart(offlineStart, true);
   if (layoutShift) printLayoutShift(layoutShift, true);

@@ -222,6 +222,8 @@ export function createTripController(ctx: AppContext): ScreenController {
     if (!area) return false;
     const view = renderInto(area, tripMapTpl(buttons()));
     self.currentTaxiMarker = null;
+    // The messages' view left with its tab; holding it would keep every bubble alive.
+    self.messageScroll = null;
     map.releaseDetached();
     return view.isConnected;
   };
