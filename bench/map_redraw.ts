@@ -5,9 +5,10 @@ import { median } from './startup';
 // a phone's processor (4x CPU slowdown): the real app, logged in, on its
 // "Mapa" tab, with the taxi list answered by the bench with N taxis spread
 // over the demo city, every other taxi moved a little at each reply so the
-// redraw has real moves to make. Each "ACTUALIZAR" is timed in the page, from
-// the reply reaching the page to the frame after the taxi layer has drawn,
-// with the longest task seen meanwhile (the browser reports tasks over 50 ms).
+// redraw has real moves to make. Each "ACTUALIZAR" is timed in the page: the
+// work from the reply reaching the page to the end of its task plus the next
+// frame's rendering, and the time to that frame with the wait for the screen's
+// refresh, with the longest task seen meanwhile (the browser reports those over 50 ms).
 
 const CENTRE = { latitude: -1.664, longitude: -78.654 };
 /** The demo city is about 900 m across; taxis are spread over a little more. */
@@ -17,6 +18,8 @@ export interface RedrawFigure {
   taxis: number;
   runs: number[];
   median: number;
+  /** Median from the reply to the frame after, the wait for the screen's refresh included. */
+  toFrameMs: number;
   /** The longest task over 50 ms in any timed run; 0 when there was none. */
   longestTaskMs: number;
 }
@@ -55,7 +58,7 @@ function taxiList(n: number, round: number): unknown[] {
  */
 const TIMING_PROBE = `(() => {
   const w = window;
-  w.__redraw = { start: 0, done: 0, longest: 0 };
+  w.__redraw = { start: 0, taskEnd: 0, frameAt: 0, done: 0, longest: 0 };
   const fetch0 = w.fetch.bind(w);
   w.fetch = (input, init) => fetch0(input, init).then((res) => {
     const url = typeof input === 'string' ? input : input.url;
@@ -71,7 +74,13 @@ const TIMING_PROBE = `(() => {
     const r = w.__redraw;
     if (!r.start || r.done) return;
     if (!records.some((m) => m.attributeName === 'aria-label' && m.target.classList && m.target.classList.contains('taxiLayer'))) return;
+    if (r.taskEnd) return;
+    // Right after the reply's task: its end. At the next frame: that frame's rendering.
+    const end = new MessageChannel();
+    end.port1.onmessage = () => { if (!r.taskEnd) r.taskEnd = performance.now(); };
+    end.port2.postMessage(0);
     requestAnimationFrame(() => {
+      r.frameAt = performance.now();
       const ch = new MessageChannel();
       ch.port1.onmessage = () => { if (!r.done) r.done = performance.now(); };
       ch.port2.postMessage(0);
@@ -81,14 +90,22 @@ const TIMING_PROBE = `(() => {
 
 interface Probe {
   start: number;
+  taskEnd: number;
+  frameAt: number;
   done: number;
   longest: number;
 }
 
+/**
+ * The processor's time for a redraw: the reply's task and the next frame's
+ * rendering, without the wait between them for the screen's next refresh.
+ */
+const workMs = (p: Probe) => p.done - p.start - Math.max(0, p.frameAt - Math.max(p.taskEnd, p.start));
+
 async function redrawOnce(page: Page): Promise<Probe> {
   await page.evaluate(() => {
     const r = (window as Window & { __redraw?: Probe }).__redraw;
-    if (r) Object.assign(r, { start: 0, done: 0, longest: 0 });
+    if (r) Object.assign(r, { start: 0, taskEnd: 0, frameAt: 0, done: 0, longest: 0 });
   });
   await page.getByRole('button', { name: 'ACTUALIZAR' }).click();
   await page.waitForFunction(() => !!(window as Window & { __redraw?: Probe }).__redraw?.done, undefined, {
@@ -144,11 +161,12 @@ export async function measureMapRedraw(
       await redrawOnce(page);
       const probes: Probe[] = [];
       for (let i = 0; i < runs; i++) probes.push(await redrawOnce(page));
-      const times = probes.map((p) => p.done - p.start);
+      const times = probes.map(workMs);
       figures.push({
         taxis: n,
         runs: times,
         median: median(times),
+        toFrameMs: median(probes.map((p) => p.done - p.start)),
         longestTaskMs: Math.max(...probes.map((p) => p.longest)),
       });
     }

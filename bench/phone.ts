@@ -73,8 +73,9 @@ function redrawLines(f: PhoneFigures): Array<[boolean, string]> {
         : `≤ ${budget} ms${r.taxis === 1000 ? ' and no task over 50 ms' : ''}`;
     return [
       timeOk && taskOk,
-      `map redraw, ${String(r.taxis).padStart(4)} taxis: median ${r.median.toFixed(1)} ms ` +
-        `(${Math.min(...r.runs).toFixed(1)}–${Math.max(...r.runs).toFixed(1)}), ${task}; budget ${budgetText}`,
+      `map redraw, ${String(r.taxis).padStart(4)} taxis: median ${r.median.toFixed(1)} ms of work ` +
+        `(${Math.min(...r.runs).toFixed(1)}–${Math.max(...r.runs).toFixed(1)}; ${r.toFrameMs.toFixed(1)} ms to the ` +
+        `frame after, refresh wait included), ${task}; budget ${budgetText}`,
     ];
   });
 }
@@ -82,7 +83,7 @@ function redrawLines(f: PhoneFigures): Array<[boolean, string]> {
 export function printPhone(f: PhoneFigures): void {
   console.log(
     `\nNearest-taxis map redrawn by "ACTUALIZAR" under a ${REDRAW_CPU_SLOWDOWN}x CPU slowdown ` +
-      `(${RUNS} runs each after one untimed; from the reply reaching the page to the frame after the taxi layer drew)`,
+      `(${RUNS} runs each after one untimed; work: the reply's task and the next frame's rendering)`,
   );
   for (const [ok, text] of redrawLines(f)) console.log(`  ${mark(ok)}  ${text}`);
   console.log(

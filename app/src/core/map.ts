@@ -138,11 +138,14 @@ export class MapView {
   }
 
   setCurrentPosition(fix: Fix, notPanMap = false): void {
-    for (const m of this._myMarkers) m.remove();
-    this._myMarkers = [];
-    this._myMarkers.push(
-      this.addRawMarker({ lat: fix.latitude, lng: fix.longitude }, false, OWN_MARKER_LABEL),
-    );
+    const at = { lat: fix.latitude, lng: fix.longitude };
+    // The one client marker moves; building a new one on every fix and every
+    // taxi reply cost more than the rest of a redraw.
+    if (this._myMarkers.length === 1) this._myMarkers[0].setPosition(at);
+    else {
+      for (const m of this._myMarkers) m.remove();
+      this._myMarkers = [this.addRawMarker(at, false, OWN_MARKER_LABEL)];
+    }
     this._myPosition = fix;
     if (!notPanMap && this._map) {
       this._map.setZoom(CLIENT_ZOOM);
