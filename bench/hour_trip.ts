@@ -1,4 +1,5 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
+import { CITY_FIX, phoneContext, registerClient } from './phone_page';
 
 // An hour of a trip under way, driven by the page's clock against the real
 // service with the drivers played by hand: 720 taxi-position polls (one
@@ -8,7 +9,6 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
 // renderer's DOM nodes and JS event listeners, and the maps still alive
 // (each live map holds the window's resize listener it added).
 
-const CITY_FIX = { latitude: -1.6636, longitude: -78.6544, accuracy: 8 };
 const TAXI_ID = 2;
 export const HOUR_POLLS = 720;
 export const HOUR_MESSAGES = 200;
@@ -114,21 +114,9 @@ async function json(res: { json(): Promise<unknown> }): Promise<Record<string, u
 }
 
 export async function measureHourTrip(browser: Browser, baseURL: string): Promise<HourFigures> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    locale: 'es-EC',
-    permissions: ['geolocation'],
-    geolocation: CITY_FIX,
-    serviceWorkers: 'block',
-  });
+  const context = await phoneContext(browser, baseURL);
   try {
-    const user = `hora${Date.now().toString(36)}`;
-    const pass = `clave-${user}`;
-    const reg = await context.request.post('/v1_4/client/register', {
-      form: { email: `${user}@correo.test`, user, pass, name: 'Banco', lastname: 'Pruebas' },
-    });
-    if ((await json(reg)).status !== 200) throw new Error('could not register the bench client');
+    await registerClient(context.request, 'hora');
     // Registering logs the client in: the app opens on the home screen.
     const page = await context.newPage();
     await page.goto('/');

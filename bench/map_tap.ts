@@ -1,13 +1,12 @@
-import type { Browser, BrowserContext } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import type { SizedFile } from './bundle';
-import { MOBILE_PROFILE, median, WATCH_FOR_USABLE_FORM } from './startup';
+import { phoneContext, registerClient } from './phone_page';
+import { asSlowPhone, median, WATCH_FOR_USABLE_FORM } from './startup';
 
 // What a phone feels on the way to the map and at the first start: the tap
 // on "Mapa" to the taxis drawn (the map chunk not yet downloaded, the phone
 // profile on), and the bytes of the log-in path as they travel compared with
 // their gzipped size.
-
-const CITY_FIX = { latitude: -1.6636, longitude: -78.6544, accuracy: 8 };
 
 export interface Spread {
   runs: number[];
@@ -46,47 +45,14 @@ const TAP_PROBE = `(() => {
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-label'] });
 })();`;
 
-async function phoneProfile(context: BrowserContext, page: import('@playwright/test').Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: MOBILE_PROFILE.latencyMs,
-    downloadThroughput: MOBILE_PROFILE.downloadBytesPerSecond,
-    uploadThroughput: MOBILE_PROFILE.uploadBytesPerSecond,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_PROFILE.cpuSlowdown });
-}
-
-async function registered(browser: Browser, baseURL: string): Promise<{ user: string; pass: string }> {
-  const user = `mapa${Date.now().toString(36)}`;
-  const pass = `clave-${user}`;
-  const context = await browser.newContext({ baseURL });
-  try {
-    const res = await context.request.post('/v1_4/client/register', {
-      form: { email: `${user}@correo.test`, user, pass, name: 'Banco', lastname: 'Pruebas' },
-    });
-    if ((await res.json()).status !== 200) throw new Error('could not register the bench client');
-  } finally {
-    await context.close();
-  }
-  return { user, pass };
-}
-
 /** Each run in a fresh context: logged in, on the taxi list, then the phone profile and the tap. */
 export async function measureMapTap(browser: Browser, baseURL: string, runs: number): Promise<Spread> {
-  const account = await registered(browser, baseURL);
+  const first = await browser.newContext({ baseURL });
+  const account = await registerClient(first.request, 'mapa').finally(() => first.close());
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({
-      baseURL,
-      viewport: { width: 390, height: 844 },
-      locale: 'es-EC',
-      permissions: ['geolocation'],
-      geolocation: CITY_FIX,
-      // A first visit: no worker has kept the map chunk yet.
-      serviceWorkers: 'block',
-    });
+    // A first visit: no worker has kept the map chunk yet.
+    const context = await phoneContext(browser, baseURL);
     try {
       const page = await context.newPage();
       await page.addInitScript({ content: TAP_PROBE });
@@ -98,7 +64,7 @@ export async function measureMapTap(browser: Browser, baseURL: string, runs: num
       await page.getByRole('button', { name: 'VER TAXIS CERCANOS' }).click();
       await page.locator('#nearestCabsList .row').first().waitFor();
       await page.locator('#loading').waitFor({ state: 'hidden' });
-      await phoneProfile(context, page);
+      await asSlowPhone(page);
       await page.locator('#map_button').click();
       const handle = await page.waitForFunction(
         () => {
