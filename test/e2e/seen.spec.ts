@@ -104,6 +104,8 @@ test('the log-in, its alert, registration, recovery and the reset page of the ma
   await reset.setViewportSize({ width: 320, height: 640 });
   await reset.goto(link);
   await expect(reset.getByRole('heading', { name: 'Restablecer clave' })).toBeVisible();
+  // Dressed like the app (its header's ink), not the browser's bare form.
+  await expect(reset.getByRole('banner')).toHaveCSS('background-color', 'rgb(29, 29, 27)');
   await expectAccessible(reset, 'the password reset page');
   expect(await reset.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
   await reset.close();
