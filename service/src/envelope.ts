@@ -22,6 +22,6 @@ export function refuse(reply: FastifyReply, status: number, message: string): Fa
  * passes unchanged.
  */
 // Most texts are plain ASCII: they skip the round trip through a buffer, which every list reply pays per field.
-const ASCII = /^[\x00-\x7f]*$/;
+const NON_ASCII = /[\u0080-\uffff]/;
 export const text = (s: string | null | undefined): string =>
-  s == null ? '' : ASCII.test(s) ? s : Buffer.from(s, 'utf8').toString('latin1');
+  s == null ? '' : NON_ASCII.test(s) ? Buffer.from(s, 'utf8').toString('latin1') : s;
