@@ -21,4 +21,7 @@ export function refuse(reply: FastifyReply, status: number, message: string): Fa
  * character as one byte: send the UTF-8 bytes one per character. ASCII
  * passes unchanged.
  */
-export const text = (s: string | null | undefined): string => Buffer.from(s ?? '', 'utf8').toString('latin1');
+// Most texts are plain ASCII: they skip the round trip through a buffer, which every list reply pays per field.
+const NON_ASCII = /[\u0080-\uffff]/;
+export const text = (s: string | null | undefined): string =>
+  s == null ? '' : NON_ASCII.test(s) ? Buffer.from(s, 'utf8').toString('latin1') : s;

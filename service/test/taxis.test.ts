@@ -145,7 +145,8 @@ describe('nearest taxis from the index', () => {
   let extra: number[] = [];
   beforeAll(() => {
     const taxis = svc.app.service.taxis;
-    extra = Array.from({ length: 60 }, (_, i) =>
+    // More than the index reads in one go, so both ways of reading it are compared.
+    extra = Array.from({ length: 130 }, (_, i) =>
       taxis.insert({
         username: `indexed${i}`,
         name: 'Indexado',
@@ -293,6 +294,6 @@ describe('taxi records', () => {
     const res = await svc.app.inject({ url: '/pictures/taxi/2.svg' });
     expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/);
     expect(res.body).toContain('>MC</text>');
-    expect((await svc.app.inject({ url: '/pictures/taxi/99.svg' })).statusCode).toBe(404);
+    expect((await svc.app.inject({ url: '/pictures/taxi/99999.svg' })).statusCode).toBe(404);
   });
 });

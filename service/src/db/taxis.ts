@@ -52,6 +52,8 @@ export type TaxiStore = ReturnType<typeof createTaxiStore>;
  * costs a distance.
  */
 const FIRST_RADIUS_METRES = 50;
+/** With no more taxis than this in the whole box, one query over the whole circle is cheapest. */
+const FEW_IN_REACH = 100;
 
 export function createTaxiStore(db: Db) {
   const insert = db.prepare(
@@ -77,6 +79,11 @@ export function createTaxiStore(db: Db) {
       ORDER BY distance, t.id
       LIMIT @max`,
   );
+  // Counting stops one past the threshold: a crowded city is never counted whole.
+  const countIn = db.prepare<Record<string, number>, { n: number }>(
+    `SELECT count(*) AS n FROM (SELECT 1 FROM taxi_places
+      WHERE south <= @north AND north >= @south AND west <= @east AND east >= @west LIMIT ${FEW_IN_REACH + 1})`,
+  );
   const move = db.prepare('UPDATE taxis SET latitude = ?, longitude = ?, position_at = ? WHERE id = ?');
   const setFree = db.prepare('UPDATE taxis SET free = ? WHERE id = ?');
   const freeAll = db.prepare('UPDATE taxis SET free = 1');
@@ -97,7 +104,9 @@ export function createTaxiStore(db: Db) {
      * Once a smaller circle holds `max` taxis, none outside it can be nearer.
      */
     nearestAvailable(here: Point, radius: number, max: number): NearTaxi[] {
-      for (let r = Math.min(FIRST_RADIUS_METRES, radius); ; r = Math.min(r * 2, radius)) {
+      // Each query costs its sorting however few rows it finds, so a thin city is asked once.
+      const few = (countIn.get(boxAround(here, radius + 1))?.n ?? 0) <= FEW_IN_REACH;
+      for (let r = few ? radius : Math.min(FIRST_RADIUS_METRES, radius); ; r = Math.min(r * 2, radius)) {
         // The R*Tree keeps single-precision corners, rounded outwards; a
         // metre of margin keeps a taxi right on the circle inside the box.
         const box = boxAround(here, r + 1);
