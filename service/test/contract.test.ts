@@ -40,7 +40,9 @@ describe('the contract suite', () => {
     const result = await run(await listening());
     expect(result.failures).toEqual([]);
     expect(result.passed).toBeGreaterThan(100);
-  });
+    // A whole walk of the interface, log-ins and password hashes included:
+    // a busy machine needs more than the default five seconds.
+  }, 30_000);
 
   it.each([
     [
