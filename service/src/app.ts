@@ -49,7 +49,7 @@ export const COMPRESS_THRESHOLD = 1024;
 export const MAX_PARAM_LENGTH = 2048;
 
 export interface BuildOptions {
-  /** A file path, or ":memory:". */
+  /** A SQLite file path, ":memory:", or a postgres:// address. */
   dbPath: string;
   dataDir: string;
   cipherKey: string;
@@ -109,7 +109,7 @@ const requestSerializers = {
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const scheduler = options.scheduler ?? realScheduler;
   const now = options.now ?? (() => scheduler.now());
-  const db = openDatabase(options.dbPath);
+  const db = await openDatabase(options.dbPath);
   if (options.seed !== false) await seedIfEmpty(db, now());
 
   const loggerOptions =
@@ -153,6 +153,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     random: options.random,
   });
 
+  await Promise.all([drivers.started, scheduleDrivers.started]);
+
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
@@ -168,7 +170,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     drivers.stop();
     scheduleDrivers.stop();
-    db.close();
+    await db.close();
   });
 
   function handleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {

@@ -41,7 +41,7 @@ export interface ServiceContext {
   publicUrl: string;
   keepAliveMs: number;
   /** The client's trip under way, as the log-in record reports it. */
-  openTrip(clientId: number): OpenTrip;
+  openTrip(clientId: number): Promise<OpenTrip>;
 }
 
 export interface ContextOptions {
@@ -69,7 +69,7 @@ export function createContext(o: ContextOptions): ServiceContext {
     devices,
     taxis,
     trips,
-    desk: createDesk({ db: o.db, trips, taxis, push, now: o.now }),
+    desk: createDesk({ db: o.db, trips, push, now: o.now }),
     agenda: createAgenda({ db: o.db, taxis, push, now: o.now }),
     resetTokens: createResetTokenStore(o.db),
     sessions: createSessions(createSessionStore(o.db), o.now),
@@ -82,8 +82,8 @@ export function createContext(o: ContextOptions): ServiceContext {
     adminPhones: o.adminPhones,
     publicUrl: o.publicUrl,
     keepAliveMs: o.keepAliveMs,
-    openTrip(clientId) {
-      const trip = trips.openOfClient(clientId);
+    async openTrip(clientId) {
+      const trip = await trips.openOfClient(clientId);
       if (!trip) return { trip_id: '', taxi_id: '', trip_taxi_finished: 'false' };
       return {
         trip_id: String(trip.id),

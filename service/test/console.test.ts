@@ -181,11 +181,11 @@ describe('driver console API', () => {
     const tripId = Number((await requestTrip()).data.trip_id);
     // Switched after the request: that one waits for the console.
     expect((await driver('/drivers', { mode: 'auto' })).body).toEqual({ mode: 'auto' });
-    clock.advance(TIMING.answerMs);
+    await clock.advance(TIMING.answerMs);
     expect(pushes).toEqual([]);
     await driver(`/taxis/${TAXI}/refuse`);
     const second = Number((await requestTrip()).data.trip_id);
-    clock.advance(TIMING.answerMs);
+    await clock.advance(TIMING.answerMs);
     expect(pushes.at(-1)).toEqual({ action: 'request_response', value: 'true', id_trip: String(second) });
     expect(second).not.toBe(tripId);
   });
@@ -194,7 +194,7 @@ describe('driver console API', () => {
     await driver('/drivers', { mode: 'auto' });
     expect((await driver(`/taxis/${TAXI}/mode`, { mode: 'manual' })).body).toMatchObject({ mode: 'manual' });
     await requestTrip();
-    clock.advance(TIMING.answerMs * 2);
+    await clock.advance(TIMING.answerMs * 2);
     expect(pushes).toEqual([]);
     expect((await driver('GET /taxis')).body.taxis).toContainEqual(
       expect.objectContaining({ id: 1, mode: 'auto' }),

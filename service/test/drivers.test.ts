@@ -40,7 +40,7 @@ const request = async (taxiId: number, at: Point = PICKUP, cookie = demo, client
   return Number(body.data.trip_id);
 };
 const taxiAt = (id: number): Point => {
-  const t = svc.app.service.taxis.byId(id)!;
+  const t = (await svc.app.service.taxis.byId(id))!;
   return { latitude: t.latitude, longitude: t.longitude };
 };
 const answers = () => pushes.filter((p) => p.payload.action === 'request_response').map((p) => p.payload);
@@ -67,38 +67,38 @@ describe('simulated drivers', () => {
     ['refuses', REFUSES, 'false', 'refused'],
   ])('a driver who %s answers by push after a few seconds', async (_case, taxiId, value, status) => {
     const tripId = await request(taxiId);
-    clock.advance(TIMING.answerMs - 1);
+    (await clock.advance(TIMING.answerMs - 1));
     expect(answers()).toEqual([]);
-    clock.advance(1);
+    (await clock.advance(1));
     expect(pushes[0]).toEqual({
       clientId: 1,
       payload: { action: 'request_response', value, id_trip: String(tripId) },
     });
-    expect(svc.app.service.trips.byId(tripId)?.status).toBe(status);
+    expect((await svc.app.service.trips.byId(tripId))?.status).toBe(status);
   });
 
   it('the silent driver never answers, and the request lapses, freeing the taxi', async () => {
     const tripId = await request(SILENT);
     const ana = await logIn(svc.app, 'ana', 'ana12345');
-    clock.advance(TIMING.expireMs - 1);
+    (await clock.advance(TIMING.expireMs - 1));
     expect(answers()).toEqual([]);
-    expect(svc.app.service.trips.byId(tripId)?.status).toBe('requested');
-    clock.advance(1);
-    expect(svc.app.service.trips.byId(tripId)?.status).toBe('expired');
+    expect((await svc.app.service.trips.byId(tripId))?.status).toBe('requested');
+    (await clock.advance(1));
+    expect((await svc.app.service.trips.byId(tripId))?.status).toBe('expired');
     expect(answers()).toEqual([]);
     await request(SILENT, PICKUP, ana, 2);
   });
 
   it('an accepted taxi drives along the streets to the pick-up, then says it is there, once', async () => {
     const tripId = await request(ACCEPTS);
-    clock.advance(TIMING.answerMs);
+    (await clock.advance(TIMING.answerMs));
     const start = distanceMetres(taxiAt(ACCEPTS), PICKUP);
     expect(start).toBeGreaterThan(200);
     let last = Number.POSITIVE_INFINITY;
     let remaining = start;
     const seen: Point[] = [];
     for (let i = 0; i < 200 && remaining > 0.5; i++) {
-      clock.advance(TIMING.tickMs);
+      (await clock.advance(TIMING.tickMs));
       const at = taxiAt(ACCEPTS);
       seen.push(at);
       expect(snap(at).metres).toBeLessThan(0.5);
@@ -110,21 +110,21 @@ describe('simulated drivers', () => {
     expect(last).toBeLessThan(0.5);
     // About the time a car at that speed needs for the blocks between them.
     expect(seen.length * TIMING.tickMs).toBeLessThan(((start * 1.5) / SPEED.drive) * 1000 + TIMING.tickMs);
-    clock.advance(TIMING.tickMs * 10);
+    (await clock.advance(TIMING.tickMs * 10));
     expect(messages()).toEqual([{ action: 'message', text: expect.any(String), id_trip: String(tripId) }]);
     expect(decoded(messages()[0].text)).toBe(DRIVER_TEXTS.arrived);
   });
 
   it('answers the first message of the client, and only the first', async () => {
     const tripId = await request(ACCEPTS);
-    clock.advance(TIMING.answerMs);
+    (await clock.advance(TIMING.answerMs));
     const say = (text: string) => api('POST', `/trip/message/client/${ACCEPTS}/${tripId}`, { text });
     await say('Estoy en la puerta');
-    clock.advance(TIMING.replyMs - 1);
+    (await clock.advance(TIMING.replyMs - 1));
     expect(messages()).toEqual([]);
-    clock.advance(1);
+    (await clock.advance(1));
     await say('Gracias');
-    clock.advance(TIMING.replyMs * 3);
+    (await clock.advance(TIMING.replyMs * 3));
     expect(messages()).toEqual([{ action: 'message', text: expect.any(String), id_trip: String(tripId) }]);
     expect(decoded(messages()[0].text)).toBe(DRIVER_TEXTS.reply);
     const list = (await api('GET', `/trip/message/client/list/${tripId}/0`)).data.messages as Array<
@@ -138,9 +138,9 @@ describe('simulated drivers', () => {
   });
 
   it('free taxis wander along the streets; busy ones stay', async () => {
-    svc.app.service.taxis.setFree(2, false);
+    (await svc.app.service.taxis.setFree(2, false));
     const before = [taxiAt(1), taxiAt(2)];
-    clock.advance(TIMING.tickMs * 20);
+    (await clock.advance(TIMING.tickMs * 20));
     const moved = distanceMetres(before[0], taxiAt(1));
     expect(moved).toBeGreaterThan(0);
     expect(moved).toBeLessThanOrEqual((SPEED.wander * TIMING.tickMs * 20) / 1000 + 0.01);
@@ -152,9 +152,9 @@ describe('simulated drivers', () => {
     svc.app.drivers.setMode('manual');
     const before = taxiAt(ACCEPTS);
     const tripId = await request(ACCEPTS);
-    clock.advance(TIMING.expireMs);
+    (await clock.advance(TIMING.expireMs));
     expect(pushes).toEqual([]);
     expect(taxiAt(ACCEPTS)).toEqual(before);
-    expect(svc.app.service.trips.byId(tripId)?.status).toBe('expired');
+    expect((await svc.app.service.trips.byId(tripId))?.status).toBe('expired');
   });
 });

@@ -95,7 +95,7 @@ const OPERATIONS: Array<[string, () => Promise<Request> | Request]> = [
   [
     'device registration',
     () => {
-      svc.app.service.devices.insert('regid-1', 'ANDROID', 0);
+      (await svc.app.service.devices.insert('regid-1', 'ANDROID', 0));
       return {
         method: 'PUT',
         url: '/v1_4/client/register_device/1',
@@ -165,13 +165,13 @@ const OPERATIONS: Array<[string, () => Promise<Request> | Request]> = [
   [
     'scheduled trip deletion',
     () => {
-      const s = svc.app.service.agenda.schedule({
+      const s = (await svc.app.service.agenda.schedule({
         clientId: 1,
         taxiId: 2,
         pickupAt: '2099-01-05 10:30',
         address: 'Calle 1',
         addressCross: '',
-      });
+      }));
       return {
         method: 'PUT',
         url: `/v1_4/schedule/confirm/${s.id}`,
@@ -224,7 +224,7 @@ const OPERATIONS: Array<[string, () => Promise<Request> | Request]> = [
     'new password from a reset link',
     () => {
       const token = 'c'.repeat(64);
-      svc.app.service.resetTokens.insert(secretHash(token), 1, svc.app.service.now() + 3600_000);
+      (await svc.app.service.resetTokens.insert(secretHash(token), 1, svc.app.service.now() + 3600_000));
       return {
         method: 'POST',
         url: `/password-reset/${token}`,

@@ -63,7 +63,7 @@ describe('security headers', () => {
 
   it('a reset form posts to itself', async () => {
     const token = 'b'.repeat(64);
-    svc.app.service.resetTokens.insert(secretHash(token), 1, svc.app.service.now() + 60_000);
+    await svc.app.service.resetTokens.insert(secretHash(token), 1, svc.app.service.now() + 60_000);
     const res = await svc.app.inject({ url: `/password-reset/${token}` });
     expect(res.body).toContain('<form method="post">');
     expect(directives(res.headers['content-security-policy'])['form-action']).toEqual(["'self'"]);

@@ -75,10 +75,10 @@ describe('the time text of the log-in token', () => {
 
   it('measures from anywhere within the service clock minute', async () => {
     const s = await service();
-    s.advance(59_999);
+    await s.advance(59_999);
     expect(await s.login('demo', 'demo1234', timeText(NOW - W * MINUTE))).toBe(200);
     expect(await s.login('demo', 'demo1234', timeText(NOW + W * MINUTE))).toBe(200);
-    s.advance(1);
+    await s.advance(1);
     expect(await s.login('demo', 'demo1234', timeText(NOW - W * MINUTE))).toBe(403);
   });
 
@@ -106,9 +106,9 @@ describe('log-in throttling', () => {
     expect(refused).toBe(429);
     // Another name from another address is not held back.
     expect(await s.login('ana', 'ana12345', undefined, '10.0.0.9')).toBe(200);
-    s.advance(15 * MINUTE - 1);
+    await s.advance(15 * MINUTE - 1);
     expect(await s.login('DEMO', 'demo1234', undefined, '10.0.0.8')).toBe(429);
-    s.advance(1);
+    await s.advance(1);
     expect(await s.login('demo', 'demo1234')).toBe(200);
   });
 

@@ -191,7 +191,7 @@ describe('changing the password', () => {
       ana,
     );
     expect(body.status).toBe(200);
-    const stored = svc.app.service.clients.byId(ANA)!.password_hash;
+    const stored = (await svc.app.service.clients.byId(ANA))!.password_hash;
     expect(stored).toMatch(/^scrypt\$/);
     expect(stored).not.toContain('ñandú');
     expect(await login('ana', 'ñandú 2030')).toBe(200);

@@ -127,10 +127,10 @@ describe('device registration', () => {
 
   it('binds an issued device to the session client, and moves it when another client binds it', async () => {
     expect(envelope(await bind('1', demo, { id_device: regid, device_type: 'ANDROID' })).status).toBe(200);
-    expect(svc.app.service.devices.find(regid)).toMatchObject({ client_id: 1, platform: 'ANDROID' });
+    expect(await svc.app.service.devices.find(regid)).toMatchObject({ client_id: 1, platform: 'ANDROID' });
     expect(envelope(await bind('2', ana, { id_device: regid, device_type: 'IOS' })).status).toBe(200);
-    expect(svc.app.service.devices.find(regid)).toMatchObject({ client_id: 2, platform: 'IOS' });
-    expect(svc.app.service.devices.regidsOf(1)).not.toContain(regid);
+    expect(await svc.app.service.devices.find(regid)).toMatchObject({ client_id: 2, platform: 'IOS' });
+    expect(await svc.app.service.devices.regidsOf(1)).not.toContain(regid);
   });
 
   it.each([

@@ -68,10 +68,10 @@ describe('simulated drivers and scheduled trips', () => {
   it('a driver who accepts confirms after a while, with both notices to the client', async () => {
     await start();
     const id = await schedule(ACCEPTS);
-    clock.advance(HALFWAY - 1);
+    await clock.advance(HALFWAY - 1);
     expect(pushes).toEqual([]);
     expect(statusOf(id)).toBe('UNCONFIRMED');
-    clock.advance(1);
+    await clock.advance(1);
     expect(statusOf(id)).toBe('CONFIRMED');
     expect(pushes.map((p) => [p.clientId, p.payload.action])).toEqual([
       [1, 'trip_confirmation'],
@@ -100,7 +100,7 @@ describe('simulated drivers and scheduled trips', () => {
   it('a driver who refuses refuses, and the trip leaves the calendar', async () => {
     await start();
     const id = await schedule(REFUSES);
-    clock.advance(HALFWAY);
+    await clock.advance(HALFWAY);
     expect(pushes.map((p) => p.payload)).toEqual([
       {
         action: 'trip_confirmation',
@@ -115,7 +115,7 @@ describe('simulated drivers and scheduled trips', () => {
   it('the silent driver leaves the trip pending', async () => {
     await start();
     const id = await schedule(SILENT);
-    clock.advance(SCHEDULE_ANSWER_MS.max * 10);
+    await clock.advance(SCHEDULE_ANSWER_MS.max * 10);
     expect(pushes).toEqual([]);
     expect(statusOf(id)).toBe('UNCONFIRMED');
   });
@@ -134,7 +134,7 @@ describe('simulated drivers and scheduled trips', () => {
     await start(over);
     await schedule(ACCEPTS);
     meanwhile();
-    clock.advance(SCHEDULE_ANSWER_MS.max);
+    await clock.advance(SCHEDULE_ANSWER_MS.max);
     expect(pushes).toEqual([]);
   });
 
@@ -143,7 +143,7 @@ describe('simulated drivers and scheduled trips', () => {
     try {
       await start({ drivers: 'manual', dataDir: dir, dbPath: join(dir, 'booking.sqlite') });
       const id = await schedule(ACCEPTS);
-      clock.advance(10_000);
+      await clock.advance(10_000);
       await svc!.close();
       const restartedClock = fakeScheduler(clock.now());
       svc = await startService({
@@ -153,10 +153,10 @@ describe('simulated drivers and scheduled trips', () => {
         dataDir: dir,
         dbPath: join(dir, 'booking.sqlite'),
       });
-      restartedClock.advance(HALFWAY - 10_000 - 1);
-      expect(svc.app.service.agenda.store.byId(id)?.status).toBe('UNCONFIRMED');
-      restartedClock.advance(1);
-      expect(svc.app.service.agenda.store.byId(id)?.status).toBe('CONFIRMED');
+      await restartedClock.advance(HALFWAY - 10_000 - 1);
+      expect((await svc.app.service.agenda.store.byId(id))?.status).toBe('UNCONFIRMED');
+      await restartedClock.advance(1);
+      expect((await svc.app.service.agenda.store.byId(id))?.status).toBe('CONFIRMED');
     } finally {
       await svc?.close();
       svc = undefined;
@@ -169,7 +169,7 @@ describe('simulated drivers and scheduled trips', () => {
     const id = await schedule(ACCEPTS);
     const done = await consoleCall('POST', `/schedules/${id}/refuse`);
     expect(done.code).toBe(200);
-    clock.advance(SCHEDULE_ANSWER_MS.max);
+    await clock.advance(SCHEDULE_ANSWER_MS.max);
     expect(pushes.map((p) => p.payload.confirmed)).toEqual(['false']);
   });
 });

@@ -17,7 +17,7 @@ const north = (p: Point, metres: number): Point => ({
 const get = (url: string, cookie = demo) => svc.app.inject({ url, headers: cookie ? { cookie } : {} });
 const nearest = async (p: Point, cookie = demo) =>
   envelope(await get(`/v1_4/taxi/list/${p.latitude}/${p.longitude}`, cookie));
-const place = (taxiId: number, p: Point) => svc.app.service.desk.moveTaxi(taxiId, p.latitude, p.longitude);
+const place = (taxiId: number, p: Point) => (await svc.app.service.desk.moveTaxi(taxiId, p.latitude, p.longitude));
 
 beforeAll(async () => {
   svc = await startService();
@@ -25,9 +25,9 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 beforeEach(() => {
-  svc.app.service.desk.reset();
+  (await svc.app.service.desk.reset());
   // Every seeded taxi back in the city.
-  for (const t of svc.app.service.taxis.all()) place(t.id, CENTRE);
+  for (const t of (await svc.app.service.taxis.all())) place(t.id, CENTRE);
 });
 
 describe('nearest taxis', () => {
@@ -261,7 +261,7 @@ describe('taxi records', () => {
     const body = envelope(await get('/v1_4/taxi/list/1'));
     expect(body.status).toBe(200);
     const taxis = body.data.taxis as Array<Record<string, string>>;
-    expect(taxis.length).toBe(svc.app.service.taxis.all().length);
+    expect(taxis.length).toBe((await svc.app.service.taxis.all()).length);
     expect(Object.keys(taxis[0]).sort()).toEqual(['id', 'lastname', 'name']);
     expect(envelope(await get('/v1_4/taxi/list/2')).status).toBe(403);
     expect(envelope(await get('/v1_4/taxi/list/1', '')).status).toBe(401);

@@ -40,7 +40,7 @@ async function openTrip(taxiId = 1, cookie = demo, clientId = DEMO_ID): Promise<
   );
   expect(body.status).toBe(200);
   const tripId = Number(body.data.trip_id);
-  expect(svc.app.service.desk.accept(tripId)).toBe('ok');
+  expect((await svc.app.service.desk.accept(tripId))).toBe('ok');
   return tripId;
 }
 const endTrip = (tripId: number, taxiId = 1, cookie = demo) =>
@@ -60,13 +60,13 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 beforeEach(() => {
-  svc.app.service.desk.reset();
+  (await svc.app.service.desk.reset());
 });
 
 describe('trip request', () => {
   const setups: Record<string, () => Promise<void> | void> = {
     none: () => {},
-    busy: () => svc.app.service.taxis.setFree(1, false),
+    busy: () => (await svc.app.service.taxis.setFree(1, false)),
     onTripWithAna: async () => {
       await openTrip(1, ana, ANA_ID);
     },
@@ -75,7 +75,7 @@ describe('trip request', () => {
     },
     pendingFromConsole: () => {
       expect(
-        svc.app.service.desk.request(null, 1, { latitude: 0, longitude: 0, address: '', comment: '' }).status,
+        (await svc.app.service.desk.request(null, 1, { latitude: 0, longitude: 0, address: '', comment: '' })).status,
       ).toBe(200);
     },
     demoOnTrip: async () => {
@@ -85,7 +85,7 @@ describe('trip request', () => {
       expect((await requestTrip(2)).status).toBe(200);
     },
   };
-  afterEach(() => svc.app.service.taxis.setFree(1, true));
+  afterEach(() => (await svc.app.service.taxis.setFree(1, true)));
 
   it.each([
     ['a free taxi', 'none', {}, 200],
@@ -121,7 +121,7 @@ describe('trip request', () => {
       address: 'Calle Larrea 12 Esq. Calle Colta',
       comment: 'Frente a la panadería\nsegundo piso',
     });
-    const trip = svc.app.service.trips.byId(Number(body.data.trip_id));
+    const trip = (await svc.app.service.trips.byId(Number(body.data.trip_id)));
     expect(trip).toMatchObject({
       client_id: DEMO_ID,
       taxi_id: 3,
@@ -141,7 +141,7 @@ describe('the trip under way', () => {
       client: { id: '1', username: 'demo' },
       taxi: { id: '3', username: 'lnauta', plate: 'HCB-0451' },
     });
-    svc.app.service.desk.moveTaxi(3, -1.665, -78.655);
+    (await svc.app.service.desk.moveTaxi(3, -1.665, -78.655));
     expect(await call('GET', `/trip/latest_trip_position/taxi/${tripId}/3`, demo)).toMatchObject({
       status: 200,
       data: { position: { latitude: -1.665, longitude: -78.655 } },
@@ -157,7 +157,7 @@ describe('the trip under way', () => {
     expect((await send({ latitude: '-1.6642', longitude: '-78.6543', accuracy: '' })).status).toBe(200);
     expect((await send({ latitude: 'x', longitude: '-78.6543', accuracy: '3' })).status).toBe(400);
     expect((await send({ latitude: '-1.6', longitude: '-78.6', accuracy: '-3' })).status).toBe(400);
-    expect(svc.app.service.trips.clientPositions(tripId, 10)).toMatchObject([
+    expect((await svc.app.service.trips.clientPositions(tripId, 10))).toMatchObject([
       { latitude: -1.6642, accuracy: null },
       { latitude: -1.6641, longitude: -78.6542, accuracy: 12.9 },
     ]);
@@ -169,8 +169,8 @@ describe('the trip under way', () => {
     const tripId = await openTrip();
     const say = (text: string) => call('POST', `/trip/message/client/1/${tripId}`, demo, { text });
     const first = await say('Estoy en la esquina');
-    const trip = svc.app.service.trips.byId(tripId)!;
-    const reply = svc.app.service.desk.driverMessage(trip, 'Ya llego, señor');
+    const trip = (await svc.app.service.trips.byId(tripId))!;
+    const reply = (await svc.app.service.desk.driverMessage(trip, 'Ya llego, señor'));
     const third = await say('¿Cuánto falta?');
     const list = async (from: string) =>
       (
@@ -212,7 +212,7 @@ describe('the trip under way', () => {
     const path = `/trip/client/panic/${tripId}/${encodeURIComponent(time)}`;
     expect((await call('POST', path, demo, { tripId: String(tripId), time })).status).toBe(200);
     expect((await call('POST', path, demo, { tripId: '999', time })).status).toBe(400);
-    expect(svc.app.service.trips.panicsOf(tripId)).toMatchObject([{ time_text: time, received_at: t }]);
+    expect((await svc.app.service.trips.panicsOf(tripId))).toMatchObject([{ time_text: time, received_at: t }]);
   });
 
   it('ends once and frees the taxi', async () => {
@@ -298,12 +298,12 @@ describe('rating', () => {
   });
 
   it('rates once, moving the taxi rate and adding its comment', async () => {
-    const before = svc.app.service.taxis.byId(2)!;
+    const before = (await svc.app.service.taxis.byId(2))!;
     expect(
       (await rate(2, { id_trip: String(tripId), value: '1', comment: 'Manejó muy rápido' })).status,
     ).toBe(200);
     expect((await rate(2, { id_trip: String(tripId), value: '5' })).status).toBe(409);
-    const after = svc.app.service.taxis.byId(2)!;
+    const after = (await svc.app.service.taxis.byId(2))!;
     expect(after.rate).toBeCloseTo((before.rate * before.rate_count + 1) / (before.rate_count + 1), 9);
     expect(after.rate).toBeLessThan(before.rate);
     const comments = (await call('GET', '/taxi/comments/2', demo)).data.comments as Array<
@@ -324,7 +324,7 @@ describe('rating', () => {
 
   it('takes a trip the driver finished before the client ended it', async () => {
     const finished = await openTrip(4);
-    svc.app.service.desk.finishByTaxi(finished);
+    (await svc.app.service.desk.finishByTaxi(finished));
     expect((await rate(4, { id_trip: String(finished) })).status).toBe(409);
     expect((await endTrip(finished, 4)).status).toBe(200);
     expect((await rate(4, { id_trip: String(finished) })).status).toBe(200);
@@ -338,10 +338,10 @@ describe('open trip at log-in', () => {
     expect(await check()).toEqual({ trip_id: '', taxi_id: '', trip_taxi_finished: 'false' });
     const pending = await requestTrip(6);
     expect(await check()).toMatchObject({ trip_id: '' });
-    svc.app.service.desk.refuse(Number(pending.data.trip_id));
+    (await svc.app.service.desk.refuse(Number(pending.data.trip_id)));
     const tripId = await openTrip(7);
     expect(await check()).toEqual({ trip_id: String(tripId), taxi_id: '7', trip_taxi_finished: 'false' });
-    svc.app.service.desk.finishByTaxi(tripId);
+    (await svc.app.service.desk.finishByTaxi(tripId));
     expect(await check()).toEqual({ trip_id: String(tripId), taxi_id: '7', trip_taxi_finished: 'true' });
     const relogged = await svc.app.inject({ url: '/v1_4/client/checkLogin', headers: { cookie: demo } });
     expect(envelope(relogged).data.open_trip).toMatchObject({ trip_taxi_finished: 'true' });
@@ -368,7 +368,7 @@ describe('trip history', () => {
         const id = Number(
           (await api('GET', `/trip/request/${taxiId}/1?${new URLSearchParams(PICKUP)}`)).data.trip_id,
         );
-        fresh.app.service.desk.accept(id);
+        (await fresh.app.service.desk.accept(id));
         await api('PUT', `/trip/end/client/${id}/${taxiId}`);
         return id;
       };
@@ -379,7 +379,7 @@ describe('trip history', () => {
       const refused = Number(
         (await api('GET', `/trip/request/2/1?${new URLSearchParams(PICKUP)}`)).data.trip_id,
       );
-      fresh.app.service.desk.refuse(refused);
+      (await fresh.app.service.desk.refuse(refused));
       await api('POST', '/trip/rate/taxi/1', {
         id_trip: String(older),
         id_client: '1',

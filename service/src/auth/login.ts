@@ -20,7 +20,7 @@ export async function checkLogin(
   const password = isLoginTimeNear(time, ctx.now(), ctx.loginTimeWindowMs)
     ? passwordFromToken(ctx.cipherKey, user, time, token)
     : undefined;
-  const client = password === undefined ? undefined : ctx.clients.byUsername(user);
+  const client = password === undefined ? undefined : await ctx.clients.byUsername(user);
   if (!client || password === undefined || !(await verifyPassword(password, client.password_hash))) {
     ctx.loginThrottle.failed(user, address);
     return 'refused';

@@ -42,7 +42,7 @@ export function createSessions(store: SessionStore, now: () => number) {
 
   return {
     /** The logged-in client of the request, if its cookie names a live session. */
-    clientOf(request: FastifyRequest): number | undefined {
+    async clientOf(request: FastifyRequest): Promise<number | undefined> {
       const hash = hashOf(request);
       if (!hash) return undefined;
       const t = now();
@@ -52,24 +52,24 @@ export function createSessions(store: SessionStore, now: () => number) {
         cache.delete(hash);
         return undefined;
       }
-      const row = store.find(hash, t);
+      const row = await store.find(hash, t);
       if (!row) return undefined;
       remember(hash, { clientId: row.client_id, expiresAt: row.expires_at });
       return row.client_id;
     },
 
-    start(request: FastifyRequest, reply: FastifyReply, clientId: number): void {
+    async start(request: FastifyRequest, reply: FastifyReply, clientId: number): Promise<void> {
       const old = hashOf(request);
       if (old) {
         cache.delete(old);
-        store.remove(old);
+        await store.remove(old);
       }
       const t = now();
-      store.purgeExpired(t);
+      await store.purgeExpired(t);
       const sid = newSecret();
       const hash = secretHash(sid);
       const expiresAt = t + SESSION_SECONDS * 1000;
-      store.insert(hash, clientId, t, expiresAt);
+      await store.insert(hash, clientId, t, expiresAt);
       remember(hash, { clientId, expiresAt });
       // Max-Age makes it a persistent cookie, so the login outlives a browser restart.
       reply.setCookie(SESSION_COOKIE, sid, {
@@ -81,26 +81,30 @@ export function createSessions(store: SessionStore, now: () => number) {
       });
     },
 
-    end(request: FastifyRequest, reply: FastifyReply): void {
+    async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
       const hash = hashOf(request);
       if (hash) {
         cache.delete(hash);
-        store.remove(hash);
+        await store.remove(hash);
       }
       reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax' });
     },
 
-    /** Every session of the client ends, as a new password set from a reset link does. */
-    endAllOf(clientId: number): void {
+    /** Every session of the client ends, as a new password set from a reset link does; `within` a transaction's store. */
+    async endAllOf(clientId: number, within: SessionStore = store): Promise<void> {
       forgetClient(clientId);
-      store.removeAllOf(clientId);
+      await within.removeAllOf(clientId);
     },
 
     /** Every other session of the request's client ends; the request's own stays. */
-    endOthersOf(request: FastifyRequest, clientId: number): void {
+    async endOthersOf(
+      request: FastifyRequest,
+      clientId: number,
+      within: SessionStore = store,
+    ): Promise<void> {
       const keep = hashOf(request);
       forgetClient(clientId, keep);
-      store.removeAllOfExcept(clientId, keep ?? '');
+      await within.removeAllOfExcept(clientId, keep ?? '');
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Queryable } from './database';
 
 export interface ProfileChange {
   email: string;
@@ -17,39 +17,44 @@ export interface ClientCommentRow {
 export type ClientProfileStore = ReturnType<typeof createClientProfileStore>;
 
 /** What a client may change of its own account, and what drivers said about it. */
-export function createClientProfileStore(db: Db) {
-  const update = db.prepare(
-    `UPDATE clients SET email = @email, name = @name, lastname = @lastname,
-            panic_phone = @panicPhone, panic_text = @panicText
-      WHERE id = @id`,
-  );
-  const setPicture = db.prepare<[string | null, number]>(
-    'UPDATE clients SET profile_picture = ? WHERE id = ?',
-  );
-  const addRating = db.prepare(
-    'INSERT INTO client_ratings (client_id, taxi_id, value, comment, at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const average = db.prepare<[number], { average: number | null }>(
-    'SELECT AVG(value) AS average FROM client_ratings WHERE client_id = ?',
-  );
-  const comments = db.prepare<[number, number], ClientCommentRow>(
-    `SELECT r.comment AS comment, r.value AS value, t.username AS username
-       FROM client_ratings r JOIN taxis t ON t.id = r.taxi_id
-      WHERE r.client_id = ? AND TRIM(r.comment) <> '' ORDER BY r.id DESC LIMIT ?`,
-  );
-
+export function createClientProfileStore(db: Queryable) {
   return {
-    update(id: number, p: ProfileChange): void {
-      update.run({ id, ...p });
+    async update(id: number, p: ProfileChange): Promise<void> {
+      await db.run(
+        `UPDATE clients SET email = ?, name = ?, lastname = ?, panic_phone = ?, panic_text = ?
+          WHERE id = ?`,
+        [p.email, p.name, p.lastname, p.panicPhone, p.panicText, id],
+      );
     },
-    setPicture(id: number, file: string | null): void {
-      setPicture.run(file, id);
+    async setPicture(id: number, file: string | null): Promise<void> {
+      await db.run('UPDATE clients SET profile_picture = ? WHERE id = ?', [file, id]);
     },
-    addRating(clientId: number, taxiId: number, value: number, comment: string, at: number): void {
-      addRating.run(clientId, taxiId, value, comment, at);
+    async addRating(
+      clientId: number,
+      taxiId: number,
+      value: number,
+      comment: string,
+      at: number,
+    ): Promise<void> {
+      await db.run(
+        'INSERT INTO client_ratings (client_id, taxi_id, value, comment, at) VALUES (?, ?, ?, ?, ?)',
+        [clientId, taxiId, value, comment, at],
+      );
     },
     /** 0 for a client no driver has rated yet. */
-    averageRate: (clientId: number) => average.get(clientId)?.average ?? 0,
-    comments: (clientId: number, limit: number) => comments.all(clientId, limit),
+    averageRate: async (clientId: number) =>
+      (
+        await db.get<{ average: number | null }>(
+          'SELECT AVG(value) AS average FROM client_ratings WHERE client_id = ?',
+          [clientId],
+        )
+      )?.average ?? 0,
+    comments: (clientId: number, limit: number) =>
+      db.all<ClientCommentRow>(
+        `SELECT r.comment AS comment, r.value AS value, t.username AS username
+           FROM client_ratings r JOIN taxis t ON t.id = r.taxi_id
+          WHERE r.client_id = ? AND TRIM(r.comment) <> '' ORDER BY r.id DESC LIMIT ?`,
+        [clientId, limit],
+      ),
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Queryable } from './database';
 
 export interface ClientRow {
   id: number;
@@ -24,28 +24,32 @@ export interface NewClient {
 
 export type ClientStore = ReturnType<typeof createClientStore>;
 
-export function createClientStore(db: Db) {
-  const byId = db.prepare<[number], ClientRow>('SELECT * FROM clients WHERE id = ?');
-  const byUsername = db.prepare<[string], ClientRow>('SELECT * FROM clients WHERE username = ?');
-  const byEmail = db.prepare<[string], ClientRow>('SELECT * FROM clients WHERE email = ?');
-  const insert = db.prepare(
-    `INSERT INTO clients (username, email, password_hash, name, lastname, panic_phone, panic_text, created_at)
-     VALUES (@username, @email, @passwordHash, @name, @lastname, @panicPhone, @panicText, @createdAt)`,
-  );
-  const updatePassword = db.prepare('UPDATE clients SET password_hash = ? WHERE id = ?');
-  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM clients');
-
+export function createClientStore(db: Queryable) {
   return {
-    byId: (id: number) => byId.get(id),
-    byUsername: (username: string) => byUsername.get(username),
-    byEmail: (email: string) => byEmail.get(email),
-    count: () => count.get()?.n ?? 0,
-    insert(c: NewClient, createdAt: number): number {
-      const r = insert.run({ panicPhone: '', panicText: '', ...c, createdAt });
-      return Number(r.lastInsertRowid);
+    byId: (id: number) => db.get<ClientRow>('SELECT * FROM clients WHERE id = ?', [id]),
+    byUsername: (username: string) =>
+      db.get<ClientRow>('SELECT * FROM clients WHERE username = ?', [username]),
+    byEmail: (email: string) => db.get<ClientRow>('SELECT * FROM clients WHERE email = ?', [email]),
+    count: async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM clients'))?.n ?? 0,
+    async insert(c: NewClient, createdAt: number): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO clients (username, email, password_hash, name, lastname, panic_phone, panic_text, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          c.username,
+          c.email,
+          c.passwordHash,
+          c.name,
+          c.lastname,
+          c.panicPhone ?? '',
+          c.panicText ?? '',
+          createdAt,
+        ],
+      );
+      return Number(row?.id);
     },
-    setPasswordHash(id: number, hash: string): void {
-      updatePassword.run(hash, id);
+    async setPasswordHash(id: number, hash: string): Promise<void> {
+      await db.run('UPDATE clients SET password_hash = ? WHERE id = ?', [hash, id]);
     },
   };
 }

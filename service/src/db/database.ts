@@ -1,14 +1,38 @@
-import Database from 'better-sqlite3';
-import { migrate } from './migrations';
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
 
-export type Db = Database.Database;
+/** Positional values for the `?` marks of a statement. */
+export type Params = readonly (string | number | null)[];
 
-export function openDatabase(path: string): Db {
-  const db = new Database(path);
-  // WAL lets the simulated drivers and the HTTP handlers read while one writes.
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+/** What the stores run statements on: the database itself, or one transaction of it. */
+export interface Queryable {
+  readonly engine: Engine;
+  get<T>(sql: string, params?: Params): Promise<T | undefined>;
+  all<T>(sql: string, params?: Params): Promise<T[]>;
+  /** The number of rows the statement changed. */
+  run(sql: string, params?: Params): Promise<number>;
+}
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface Db extends Queryable {
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back
+   * when it throws. Statements of the transaction go through `tx`; any made
+   * on the database itself meanwhile wait for it (SQLite) or see it only
+   * once committed (PostgreSQL).
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** A SQLite file path, ":memory:", or a postgres:// address. */
+  location: string;
+}
+
+export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//.test(location);
+
+export async function openDatabase(location: string): Promise<Db> {
+  return isPostgresUrl(location) ? openPostgres(location) : openSqlite(location);
 }

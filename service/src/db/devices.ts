@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Queryable } from './database';
 
 export interface DeviceRow {
   regid: string;
@@ -9,23 +9,29 @@ export interface DeviceRow {
 
 export type DeviceStore = ReturnType<typeof createDeviceStore>;
 
-export function createDeviceStore(db: Db) {
-  const find = db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE regid = ?');
-  const insert = db.prepare(
-    'INSERT INTO devices (regid, client_id, platform, created_at) VALUES (?, NULL, ?, ?)',
-  );
-  const bind = db.prepare('UPDATE devices SET client_id = ?, platform = ? WHERE regid = ?');
-  const ofClient = db.prepare<[number], { regid: string }>('SELECT regid FROM devices WHERE client_id = ?');
-
+export function createDeviceStore(db: Queryable) {
   return {
-    find: (regid: string) => find.get(regid),
-    insert(regid: string, platform: string, now: number): void {
-      insert.run(regid, platform, now);
+    find: (regid: string) => db.get<DeviceRow>('SELECT * FROM devices WHERE regid = ?', [regid]),
+    async insert(regid: string, platform: string, now: number): Promise<void> {
+      await db.run('INSERT INTO devices (regid, client_id, platform, created_at) VALUES (?, NULL, ?, ?)', [
+        regid,
+        platform,
+        now,
+      ]);
     },
     /** A device belongs to one client at a time: binding it moves it. */
-    bind(regid: string, clientId: number, platform: string): boolean {
-      return bind.run(clientId, platform, regid).changes === 1;
+    async bind(regid: string, clientId: number, platform: string): Promise<boolean> {
+      return (
+        (await db.run('UPDATE devices SET client_id = ?, platform = ? WHERE regid = ?', [
+          clientId,
+          platform,
+          regid,
+        ])) === 1
+      );
     },
-    regidsOf: (clientId: number) => ofClient.all(clientId).map((r) => r.regid),
+    regidsOf: async (clientId: number) =>
+      (await db.all<{ regid: string }>('SELECT regid FROM devices WHERE client_id = ?', [clientId])).map(
+        (r) => r.regid,
+      ),
   };
 }

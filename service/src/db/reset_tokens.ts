@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Queryable } from './database';
 
 export interface ResetTokenRow {
   token_hash: string;
@@ -9,31 +9,28 @@ export interface ResetTokenRow {
 
 export type ResetTokenStore = ReturnType<typeof createResetTokenStore>;
 
-export function createResetTokenStore(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO password_reset_tokens (token_hash, client_id, expires_at) VALUES (?, ?, ?)',
-  );
-  const find = db.prepare<[string], ResetTokenRow>(
-    'SELECT * FROM password_reset_tokens WHERE token_hash = ?',
-  );
-  const useAll = db.prepare('UPDATE password_reset_tokens SET used = 1 WHERE client_id = ?');
-  const purge = db.prepare('DELETE FROM password_reset_tokens WHERE expires_at <= ?');
-
+export function createResetTokenStore(db: Queryable) {
   return {
-    insert(tokenHash: string, clientId: number, expiresAt: number): void {
-      insert.run(tokenHash, clientId, expiresAt);
+    async insert(tokenHash: string, clientId: number, expiresAt: number): Promise<void> {
+      await db.run('INSERT INTO password_reset_tokens (token_hash, client_id, expires_at) VALUES (?, ?, ?)', [
+        tokenHash,
+        clientId,
+        expiresAt,
+      ]);
     },
     /** The token, when it exists, is unused and has not expired. */
-    usable(tokenHash: string, now: number): ResetTokenRow | undefined {
-      const row = find.get(tokenHash);
+    async usable(tokenHash: string, now: number): Promise<ResetTokenRow | undefined> {
+      const row = await db.get<ResetTokenRow>('SELECT * FROM password_reset_tokens WHERE token_hash = ?', [
+        tokenHash,
+      ]);
       return row && row.used === 0 && row.expires_at > now ? row : undefined;
     },
     /** A reset spends every outstanding link of the client, not just the one followed. */
-    spendAllOf(clientId: number): void {
-      useAll.run(clientId);
+    async spendAllOf(clientId: number): Promise<void> {
+      await db.run('UPDATE password_reset_tokens SET used = 1 WHERE client_id = ?', [clientId]);
     },
-    purgeExpired(now: number): void {
-      purge.run(now);
+    async purgeExpired(now: number): Promise<void> {
+      await db.run('DELETE FROM password_reset_tokens WHERE expires_at <= ?', [now]);
     },
   };
 }

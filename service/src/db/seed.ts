@@ -6,6 +6,9 @@ import { seedClientComments } from './seed_client_comments';
 import { type Behaviour, createTaxiStore } from './taxis';
 import { createTripStore } from './trips';
 
+/** Any fixed number of our own, apart from the migrations' one. */
+const SEED_LOCK = 0x6d617277;
+
 export const DEMO_USER = { username: 'demo', password: 'demo1234' };
 export const SECOND_USER = { username: 'ana', password: 'ana12345' };
 
@@ -137,16 +140,19 @@ const SEED_RATINGS: ReadonlyArray<{ taxi: string; daysAgo: number; value: number
 
 /** Fills an empty database with the demo city's people; leaves one that has clients alone. */
 export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
-  const clients = createClientStore(db);
-  if (clients.count() > 0) return false;
+  if ((await createClientStore(db).count()) > 0) return false;
   const [demoHash, secondHash] = await Promise.all([
     hashPassword(DEMO_USER.password),
     hashPassword(SECOND_USER.password),
   ]);
-  const taxis = createTaxiStore(db);
-  const trips = createTripStore(db);
-  db.transaction(() => {
-    clients.insert(
+  return db.transaction(async (tx) => {
+    // Instances that start together on one PostgreSQL seed it once.
+    if (tx.engine === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [SEED_LOCK]);
+    const clients = createClientStore(tx);
+    if ((await clients.count()) > 0) return false;
+    const taxis = createTaxiStore(tx);
+    const trips = createTripStore(tx);
+    await clients.insert(
       {
         username: DEMO_USER.username,
         email: 'demo@marvona.test',
@@ -158,7 +164,7 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
       },
       now,
     );
-    const secondId = clients.insert(
+    const secondId = await clients.insert(
       {
         username: SECOND_USER.username,
         email: 'ana@marvona.test',
@@ -171,7 +177,7 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
       now,
     );
     for (const t of SEED_TAXIS) {
-      taxis.insert({
+      await taxis.insert({
         username: t.username,
         name: t.name,
         lastname: t.lastname,
@@ -186,10 +192,10 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
     }
     const day = 24 * 3600 * 1000;
     for (const r of SEED_RATINGS) {
-      const taxi = taxis.all().find((t) => t.username === r.taxi);
+      const taxi = (await taxis.all()).find((t) => t.username === r.taxi);
       if (!taxi) continue;
       const at = now - r.daysAgo * day;
-      const tripId = trips.insert({
+      const tripId = await trips.insert({
         clientId: secondId,
         taxiId: taxi.id,
         latitude: taxi.latitude,
@@ -198,11 +204,11 @@ export async function seedIfEmpty(db: Db, now: number): Promise<boolean> {
         comment: '',
         at,
       });
-      trips.answer(tripId, 'accepted', at + 5000);
-      trips.end(tripId, at + 20 * 60 * 1000);
-      trips.addRating(tripId, secondId, taxi.id, r.value, r.comment, at + 21 * 60 * 1000);
+      await trips.answer(tripId, 'accepted', at + 5000);
+      await trips.end(tripId, at + 20 * 60 * 1000);
+      await trips.addRating(tripId, secondId, taxi.id, r.value, r.comment, at + 21 * 60 * 1000);
     }
-    seedClientComments(db, now);
-  })();
-  return true;
+    await seedClientComments(tx, now);
+    return true;
+  });
 }

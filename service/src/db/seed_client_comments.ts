@@ -1,6 +1,6 @@
 import { createClientProfileStore } from './client_profile';
 import { createClientStore } from './clients';
-import type { Db } from './database';
+import type { Queryable } from './database';
 import { createTaxiStore } from './taxis';
 
 // What a few drivers said about the demo passenger, so the profile shows
@@ -24,14 +24,15 @@ const COMMENTS: ReadonlyArray<{
 ];
 
 /** Runs inside the demo seed, after its clients and taxis exist. */
-export function seedClientComments(db: Db, now: number): void {
+export async function seedClientComments(db: Queryable, now: number): Promise<void> {
   const clients = createClientStore(db);
   const taxis = createTaxiStore(db);
   const profiles = createClientProfileStore(db);
   const day = 24 * 3600 * 1000;
   for (const c of COMMENTS) {
-    const client = clients.byUsername(c.client);
-    const taxi = taxis.all().find((t) => t.username === c.taxi);
-    if (client && taxi) profiles.addRating(client.id, taxi.id, c.value, c.comment, now - c.daysAgo * day);
+    const client = await clients.byUsername(c.client);
+    const taxi = (await taxis.all()).find((t) => t.username === c.taxi);
+    if (client && taxi)
+      await profiles.addRating(client.id, taxi.id, c.value, c.comment, now - c.daysAgo * day);
   }
 }

@@ -1,38 +1,36 @@
-import type { Db } from './database';
+import type { Queryable } from './database';
 
 export type SessionStore = ReturnType<typeof createSessionStore>;
 
 // Rows are keyed by a hash of the cookie value, so a copy of the database
 // does not hand out live sessions.
-export function createSessionStore(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO sessions (id_hash, client_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const find = db.prepare<[string, number], { client_id: number; expires_at: number }>(
-    'SELECT client_id, expires_at FROM sessions WHERE id_hash = ? AND expires_at > ?',
-  );
-  const remove = db.prepare('DELETE FROM sessions WHERE id_hash = ?');
-  const removeClient = db.prepare('DELETE FROM sessions WHERE client_id = ?');
-  const removeClientExcept = db.prepare('DELETE FROM sessions WHERE client_id = ? AND id_hash <> ?');
-  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
-
+export function createSessionStore(db: Queryable) {
   return {
-    insert(idHash: string, clientId: number, now: number, expiresAt: number): void {
-      insert.run(idHash, clientId, now, expiresAt);
+    async insert(idHash: string, clientId: number, now: number, expiresAt: number): Promise<void> {
+      await db.run('INSERT INTO sessions (id_hash, client_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+        idHash,
+        clientId,
+        now,
+        expiresAt,
+      ]);
     },
     /** The live session of that hash, if any. */
-    find: (idHash: string, now: number) => find.get(idHash, now),
-    remove(idHash: string): void {
-      remove.run(idHash);
+    find: (idHash: string, now: number) =>
+      db.get<{ client_id: number; expires_at: number }>(
+        'SELECT client_id, expires_at FROM sessions WHERE id_hash = ? AND expires_at > ?',
+        [idHash, now],
+      ),
+    async remove(idHash: string): Promise<void> {
+      await db.run('DELETE FROM sessions WHERE id_hash = ?', [idHash]);
     },
-    removeAllOf(clientId: number): void {
-      removeClient.run(clientId);
+    async removeAllOf(clientId: number): Promise<void> {
+      await db.run('DELETE FROM sessions WHERE client_id = ?', [clientId]);
     },
-    removeAllOfExcept(clientId: number, idHash: string): void {
-      removeClientExcept.run(clientId, idHash);
+    async removeAllOfExcept(clientId: number, idHash: string): Promise<void> {
+      await db.run('DELETE FROM sessions WHERE client_id = ? AND id_hash <> ?', [clientId, idHash]);
     },
-    purgeExpired(now: number): void {
-      purge.run(now);
+    async purgeExpired(now: number): Promise<void> {
+      await db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
     },
   };
 }

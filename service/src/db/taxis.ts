@@ -1,6 +1,6 @@
-import { boxAround, distanceMetres } from '../city/distance';
+import { boxAround } from '../city/distance';
 import type { Point } from '../city/grid';
-import type { Db } from './database';
+import type { Queryable } from './database';
 
 export type Behaviour = 'accepts' | 'refuses' | 'silent';
 
@@ -55,77 +55,114 @@ const FIRST_RADIUS_METRES = 50;
 /** With no more taxis than this in the whole box, one query over the whole circle is cheapest. */
 const FEW_IN_REACH = 100;
 
-export function createTaxiStore(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO taxis (id, username, name, lastname, plate_number, plate_number2, rate, rate_count, latitude, longitude, free, behaviour)
-     VALUES (@id, @username, @name, @lastname, @plate_number, @plate_number2, @rate, @rate_count, @latitude, @longitude, @free, @behaviour)`,
-  );
-  const byId = db.prepare<[number], TaxiRow>('SELECT * FROM taxis WHERE id = ?');
-  const all = db.prepare<[], TaxiRow>('SELECT * FROM taxis ORDER BY id');
-  // The very function the rest of the service measures with, so the order
-  // and the metres are the same as anywhere else.
-  db.function('distance_metres', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
-    distanceMetres(
-      { latitude: lat1 as number, longitude: lng1 as number },
-      { latitude: lat2 as number, longitude: lng2 as number },
-    ),
-  );
-  const nearestIn = db.prepare<Record<string, number>, NearTaxi>(
-    `SELECT t.*, distance_metres(@latitude, @longitude, t.latitude, t.longitude) AS distance
-       FROM taxi_places p JOIN taxis t ON t.id = p.id
-      WHERE p.south <= @north AND p.north >= @south AND p.west <= @east AND p.east >= @west
-        AND t.free = 1 AND t.on_trip = 0
-        AND distance <= @radius
-      ORDER BY distance, t.id
-      LIMIT @max`,
-  );
+const COLUMNS =
+  'username, name, lastname, plate_number, plate_number2, rate, rate_count, latitude, longitude, free, behaviour';
+
+// The box test is each engine's own index: SQLite's R*Tree of points, a
+// GiST index over the positions in PostgreSQL. Distance, order and limit
+// are the same text.
+const NEAREST_IN = {
+  sqlite: `SELECT t.*, distance_metres(?, ?, t.latitude, t.longitude) AS distance
+             FROM taxi_places p JOIN taxis t ON t.id = p.id
+            WHERE p.south <= ? AND p.north >= ? AND p.west <= ? AND p.east >= ?
+              AND t.free = 1 AND t.on_trip = 0`,
+  postgres: `SELECT t.*, distance_metres(?, ?, t.latitude, t.longitude) AS distance
+               FROM taxis t
+              WHERE point(t.longitude, t.latitude) <@ box(point(?, ?), point(?, ?))
+                AND t.free = 1 AND t.on_trip = 0`,
+};
+
+const COUNT_IN = {
+  sqlite: 'SELECT 1 FROM taxi_places WHERE south <= ? AND north >= ? AND west <= ? AND east >= ?',
+  postgres: 'SELECT 1 FROM taxis WHERE point(longitude, latitude) <@ box(point(?, ?), point(?, ?))',
+};
+
+export function createTaxiStore(db: Queryable) {
+  const byId = (id: number) => db.get<TaxiRow>('SELECT * FROM taxis WHERE id = ?', [id]);
+  const nearestIn = `SELECT * FROM (${NEAREST_IN[db.engine]}) AS near
+                      WHERE distance <= ? ORDER BY distance, id LIMIT ?`;
   // Counting stops one past the threshold: a crowded city is never counted whole.
-  const countIn = db.prepare<Record<string, number>, { n: number }>(
-    `SELECT count(*) AS n FROM (SELECT 1 FROM taxi_places
-      WHERE south <= @north AND north >= @south AND west <= @east AND east >= @west LIMIT ${FEW_IN_REACH + 1})`,
-  );
-  const move = db.prepare('UPDATE taxis SET latitude = ?, longitude = ?, position_at = ? WHERE id = ?');
-  const setFree = db.prepare('UPDATE taxis SET free = ? WHERE id = ?');
-  const freeAll = db.prepare('UPDATE taxis SET free = 1');
-  const addRating = db.prepare(
-    'UPDATE taxis SET rate = (rate * rate_count + ?) / (rate_count + 1), rate_count = rate_count + 1 WHERE id = ?',
-  );
+  const countIn = `SELECT count(*) AS n FROM (${COUNT_IN[db.engine]} LIMIT ${FEW_IN_REACH + 1}) AS reach`;
+  // Both corner orders name the same box: SQLite's wants north, south, east, west; PostgreSQL's two corners.
+  const boxParams = (b: ReturnType<typeof boxAround>) =>
+    db.engine === 'sqlite' ? [b.north, b.south, b.east, b.west] : [b.west, b.south, b.east, b.north];
 
   return {
-    insert(t: NewTaxi): number {
-      const r = insert.run({ rate_count: 0, ...t, id: t.id ?? null, free: t.free === false ? 0 : 1 });
-      return Number(r.lastInsertRowid);
+    async insert(t: NewTaxi): Promise<number> {
+      const values = [
+        t.username,
+        t.name,
+        t.lastname,
+        t.plate_number,
+        t.plate_number2,
+        t.rate,
+        t.rate_count ?? 0,
+        t.latitude,
+        t.longitude,
+        t.free === false ? 0 : 1,
+        t.behaviour,
+      ];
+      if (t.id === undefined) {
+        const row = await db.get<{ id: number }>(
+          `INSERT INTO taxis (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          values,
+        );
+        return Number(row?.id);
+      }
+      await db.run(`INSERT INTO taxis (id, ${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+        t.id,
+        ...values,
+      ]);
+      // PostgreSQL's id sequence does not see ids given by hand.
+      if (db.engine === 'postgres')
+        await db.get("SELECT setval(pg_get_serial_sequence('taxis', 'id'), (SELECT MAX(id) FROM taxis))");
+      return t.id;
     },
-    byId: (id: number) => byId.get(id),
-    all: () => all.all(),
+    byId,
+    all: () => db.all<TaxiRow>('SELECT * FROM taxis ORDER BY id'),
     /**
      * The taxis a client may ask for (not marked busy, not on a trip) within
      * `radius` metres of `here`, nearest first, ties by id, at most `max`.
      * Once a smaller circle holds `max` taxis, none outside it can be nearer.
      */
-    nearestAvailable(here: Point, radius: number, max: number): NearTaxi[] {
+    async nearestAvailable(here: Point, radius: number, max: number): Promise<NearTaxi[]> {
       // Each query costs its sorting however few rows it finds, so a thin city is asked once.
-      const few = (countIn.get(boxAround(here, radius + 1))?.n ?? 0) <= FEW_IN_REACH;
+      const reach = await db.get<{ n: number }>(countIn, boxParams(boxAround(here, radius + 1)));
+      const few = (reach?.n ?? 0) <= FEW_IN_REACH;
       for (let r = few ? radius : Math.min(FIRST_RADIUS_METRES, radius); ; r = Math.min(r * 2, radius)) {
         // The R*Tree keeps single-precision corners, rounded outwards; a
         // metre of margin keeps a taxi right on the circle inside the box.
         const box = boxAround(here, r + 1);
-        const rows = nearestIn.all({ ...here, ...box, radius: r, max });
+        const rows = await db.all<NearTaxi>(nearestIn, [
+          here.latitude,
+          here.longitude,
+          ...boxParams(box),
+          r,
+          max,
+        ]);
         if (rows.length >= max || r >= radius) return rows;
       }
     },
-    isOnTrip: (id: number) => byId.get(id)?.on_trip === 1,
-    move(id: number, latitude: number, longitude: number, at: number): void {
-      move.run(latitude, longitude, at, id);
+    isOnTrip: async (id: number) => (await byId(id))?.on_trip === 1,
+    async move(id: number, latitude: number, longitude: number, at: number): Promise<void> {
+      await db.run('UPDATE taxis SET latitude = ?, longitude = ?, position_at = ? WHERE id = ?', [
+        latitude,
+        longitude,
+        at,
+        id,
+      ]);
     },
-    setFree(id: number, free: boolean): void {
-      setFree.run(free ? 1 : 0, id);
+    async setFree(id: number, free: boolean): Promise<void> {
+      await db.run('UPDATE taxis SET free = ? WHERE id = ?', [free ? 1 : 0, id]);
     },
-    freeAll(): void {
-      freeAll.run();
+    async freeAll(): Promise<void> {
+      await db.run('UPDATE taxis SET free = 1');
     },
-    addRating(id: number, value: number): void {
-      addRating.run(value, id);
+    async addRating(id: number, value: number): Promise<void> {
+      await db.run(
+        'UPDATE taxis SET rate = (rate * rate_count + ?) / (rate_count + 1), rate_count = rate_count + 1 WHERE id = ?',
+        [value, id],
+      );
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Params, Queryable } from './database';
 
 export type TripStatus = 'requested' | 'accepted' | 'refused' | 'expired' | 'finished_by_taxi' | 'ended';
 
@@ -64,139 +64,164 @@ export const OPEN_STATUSES: readonly TripStatus[] = ['accepted', 'finished_by_ta
 
 export type TripStore = ReturnType<typeof createTripStore>;
 
-export function createTripStore(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO trips (client_id, taxi_id, pickup_latitude, pickup_longitude, address, comment, requested_at)
-     VALUES (@clientId, @taxiId, @latitude, @longitude, @address, @comment, @at)`,
-  );
-  const byId = db.prepare<[number], TripRow>('SELECT * FROM trips WHERE id = ?');
-  const openOfClient = db.prepare<[number], TripRow>(
-    `SELECT * FROM trips WHERE client_id = ? AND status IN ('accepted', 'finished_by_taxi') ORDER BY id DESC LIMIT 1`,
-  );
-  const pendingOfTaxi = db.prepare<[number], TripRow>(
-    `SELECT * FROM trips WHERE taxi_id = ? AND status = 'requested' ORDER BY id LIMIT 1`,
-  );
-  const currentOfTaxi = db.prepare<[number], TripRow>(
-    `SELECT * FROM trips WHERE taxi_id = ? AND status = 'accepted' ORDER BY id DESC LIMIT 1`,
-  );
-  const latestOpenOfTaxi = db.prepare<[number], TripRow>(
-    `SELECT * FROM trips WHERE taxi_id = ? AND status IN ('accepted', 'finished_by_taxi') ORDER BY id DESC LIMIT 1`,
-  );
-  const allRequested = db.prepare<[], TripRow>(`SELECT * FROM trips WHERE status = 'requested'`);
-  const otherRequestsOfClient = db.prepare<[number, number], { id: number }>(
-    `SELECT id FROM trips WHERE client_id = ? AND status = 'requested' AND id <> ?`,
-  );
-  const setStatus = db.prepare<[TripStatus, number, TripStatus]>(
-    'UPDATE trips SET status = ? WHERE id = ? AND status = ?',
-  );
-  const answer = db.prepare<[TripStatus, number, number]>(
-    `UPDATE trips SET status = ?, answered_at = ? WHERE id = ? AND status = 'requested'`,
-  );
-  const finishByTaxi = db.prepare<[number, number]>(
-    `UPDATE trips SET status = 'finished_by_taxi', taxi_finished = 1, taxi_finished_at = ? WHERE id = ? AND status = 'accepted'`,
-  );
-  const end = db.prepare<[number, number]>(
-    `UPDATE trips SET status = 'ended', ended_at = ? WHERE id = ? AND status IN ('accepted', 'finished_by_taxi')`,
-  );
-  const endAllOpen = db.prepare<[number]>(
-    `UPDATE trips SET status = 'ended', ended_at = ? WHERE status IN ('accepted', 'finished_by_taxi')`,
-  );
-  const expireAllRequested = db.prepare<[number]>(
-    `UPDATE trips SET status = 'expired', answered_at = ? WHERE status = 'requested'`,
-  );
-
-  const addClientPosition = db.prepare(
-    'INSERT INTO trip_client_positions (trip_id, latitude, longitude, accuracy, at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const clientPositions = db.prepare<
-    [number, number],
-    { latitude: number; longitude: number; accuracy: number | null; at: number }
-  >(
-    'SELECT latitude, longitude, accuracy, at FROM trip_client_positions WHERE trip_id = ? ORDER BY id DESC LIMIT ?',
-  );
-  const addTaxiPosition = db.prepare(
-    'INSERT INTO trip_taxi_positions (trip_id, latitude, longitude, at) VALUES (?, ?, ?, ?)',
-  );
-
-  const addMessage = db.prepare('INSERT INTO messages (trip_id, sender, text, at) VALUES (?, ?, ?, ?)');
-  const messagesAfter = db.prepare<[number, number], MessageRow>(
-    'SELECT * FROM messages WHERE trip_id = ? AND id > ? ORDER BY id',
-  );
-  const countFrom = db.prepare<[number, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM messages WHERE trip_id = ? AND sender = ?',
-  );
-
-  const addPanic = db.prepare('INSERT INTO panic_alerts (trip_id, time_text, received_at) VALUES (?, ?, ?)');
-  const panicsOf = db.prepare<[number], PanicRow>('SELECT * FROM panic_alerts WHERE trip_id = ? ORDER BY id');
-
-  const addRating = db.prepare(
-    'INSERT INTO ratings (trip_id, client_id, taxi_id, value, comment, at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const ratingOf = db.prepare<[number], { id: number }>('SELECT id FROM ratings WHERE trip_id = ?');
-  const commentsOfTaxi = db.prepare<[number], CommentRow>(
-    `SELECT r.comment AS comment, r.value AS value, c.username AS username
-       FROM ratings r JOIN clients c ON c.id = r.client_id
-      WHERE r.taxi_id = ? AND TRIM(r.comment) <> '' ORDER BY r.id DESC`,
-  );
-  const history = db.prepare<[number], HistoryRow>(
-    `SELECT t.id AS id, t.requested_at AS requested_at, x.id AS taxi_id, x.name AS taxi_name,
-            x.lastname AS taxi_lastname, r.value AS rate_value, r.comment AS rate_comment
-       FROM trips t JOIN taxis x ON x.id = t.taxi_id LEFT JOIN ratings r ON r.trip_id = t.id
-      WHERE t.client_id = ? AND t.status = 'ended'
-      ORDER BY t.requested_at DESC, t.id DESC`,
-  );
-
-  const changed = (r: { changes: number }) => r.changes === 1;
+export function createTripStore(db: Queryable) {
+  const changed = async (n: Promise<number>) => (await n) === 1;
+  const newId = async (sql: string, params: Params) =>
+    Number((await db.get<{ id: number }>(sql, params))?.id);
+  const answer = (id: number, status: TripStatus, at: number) =>
+    changed(
+      db.run(`UPDATE trips SET status = ?, answered_at = ? WHERE id = ? AND status = 'requested'`, [
+        status,
+        at,
+        id,
+      ]),
+    );
 
   return {
-    insert: (t: NewTrip) => Number(insert.run(t).lastInsertRowid),
-    byId: (id: number) => byId.get(id),
-    openOfClient: (clientId: number) => openOfClient.get(clientId),
-    pendingOfTaxi: (taxiId: number) => pendingOfTaxi.get(taxiId),
+    insert: (t: NewTrip) =>
+      newId(
+        `INSERT INTO trips (client_id, taxi_id, pickup_latitude, pickup_longitude, address, comment, requested_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [t.clientId, t.taxiId, t.latitude, t.longitude, t.address, t.comment, t.at],
+      ),
+    byId: (id: number) => db.get<TripRow>('SELECT * FROM trips WHERE id = ?', [id]),
+    openOfClient: (clientId: number) =>
+      db.get<TripRow>(
+        `SELECT * FROM trips WHERE client_id = ? AND status IN ('accepted', 'finished_by_taxi') ORDER BY id DESC LIMIT 1`,
+        [clientId],
+      ),
+    pendingOfTaxi: (taxiId: number) =>
+      db.get<TripRow>(`SELECT * FROM trips WHERE taxi_id = ? AND status = 'requested' ORDER BY id LIMIT 1`, [
+        taxiId,
+      ]),
     /** The accepted trip the taxi is driving. */
-    currentOfTaxi: (taxiId: number) => currentOfTaxi.get(taxiId),
+    currentOfTaxi: (taxiId: number) =>
+      db.get<TripRow>(
+        `SELECT * FROM trips WHERE taxi_id = ? AND status = 'accepted' ORDER BY id DESC LIMIT 1`,
+        [taxiId],
+      ),
     /** The trip the driver talks in: accepted, or finished by the driver and still open for the client. */
-    latestOpenOfTaxi: (taxiId: number) => latestOpenOfTaxi.get(taxiId),
-    allRequested: () => allRequested.all(),
-    otherRequestsOfClient: (clientId: number, tripId: number) =>
-      otherRequestsOfClient.all(clientId, tripId).map((r) => r.id),
-    answer: (id: number, status: 'accepted' | 'refused' | 'expired', at: number) =>
-      changed(answer.run(status, at, id)),
-    expireIfRequested: (id: number, at: number) => changed(answer.run('expired', at, id)),
-    finishByTaxi: (id: number, at: number) => changed(finishByTaxi.run(at, id)),
-    end: (id: number, at: number) => changed(end.run(at, id)),
-    endAllOpen: (at: number) => endAllOpen.run(at).changes,
-    expireAllRequested: (at: number) => expireAllRequested.run(at).changes,
-    setStatus: (id: number, from: TripStatus, to: TripStatus) => changed(setStatus.run(to, id, from)),
+    latestOpenOfTaxi: (taxiId: number) =>
+      db.get<TripRow>(
+        `SELECT * FROM trips WHERE taxi_id = ? AND status IN ('accepted', 'finished_by_taxi') ORDER BY id DESC LIMIT 1`,
+        [taxiId],
+      ),
+    allRequested: () => db.all<TripRow>(`SELECT * FROM trips WHERE status = 'requested'`),
+    otherRequestsOfClient: async (clientId: number, tripId: number) =>
+      (
+        await db.all<{ id: number }>(
+          `SELECT id FROM trips WHERE client_id = ? AND status = 'requested' AND id <> ?`,
+          [clientId, tripId],
+        )
+      ).map((r) => r.id),
+    answer: (id: number, status: 'accepted' | 'refused' | 'expired', at: number) => answer(id, status, at),
+    expireIfRequested: (id: number, at: number) => answer(id, 'expired', at),
+    finishByTaxi: (id: number, at: number) =>
+      changed(
+        db.run(
+          `UPDATE trips SET status = 'finished_by_taxi', taxi_finished = 1, taxi_finished_at = ? WHERE id = ? AND status = 'accepted'`,
+          [at, id],
+        ),
+      ),
+    end: (id: number, at: number) =>
+      changed(
+        db.run(
+          `UPDATE trips SET status = 'ended', ended_at = ? WHERE id = ? AND status IN ('accepted', 'finished_by_taxi')`,
+          [at, id],
+        ),
+      ),
+    endAllOpen: (at: number) =>
+      db.run(
+        `UPDATE trips SET status = 'ended', ended_at = ? WHERE status IN ('accepted', 'finished_by_taxi')`,
+        [at],
+      ),
+    expireAllRequested: (at: number) =>
+      db.run(`UPDATE trips SET status = 'expired', answered_at = ? WHERE status = 'requested'`, [at]),
+    setStatus: (id: number, from: TripStatus, to: TripStatus) =>
+      changed(db.run('UPDATE trips SET status = ? WHERE id = ? AND status = ?', [to, id, from])),
 
-    addClientPosition(
+    async addClientPosition(
       tripId: number,
       latitude: number,
       longitude: number,
       accuracy: number | null,
       at: number,
-    ) {
-      addClientPosition.run(tripId, latitude, longitude, accuracy, at);
+    ): Promise<void> {
+      await db.run(
+        'INSERT INTO trip_client_positions (trip_id, latitude, longitude, accuracy, at) VALUES (?, ?, ?, ?, ?)',
+        [tripId, latitude, longitude, accuracy, at],
+      );
     },
-    clientPositions: (tripId: number, limit: number) => clientPositions.all(tripId, limit),
-    addTaxiPosition(tripId: number, latitude: number, longitude: number, at: number) {
-      addTaxiPosition.run(tripId, latitude, longitude, at);
+    clientPositions: (tripId: number, limit: number) =>
+      db.all<{ latitude: number; longitude: number; accuracy: number | null; at: number }>(
+        'SELECT latitude, longitude, accuracy, at FROM trip_client_positions WHERE trip_id = ? ORDER BY id DESC LIMIT ?',
+        [tripId, limit],
+      ),
+    async addTaxiPosition(tripId: number, latitude: number, longitude: number, at: number): Promise<void> {
+      await db.run('INSERT INTO trip_taxi_positions (trip_id, latitude, longitude, at) VALUES (?, ?, ?, ?)', [
+        tripId,
+        latitude,
+        longitude,
+        at,
+      ]);
     },
 
     addMessage: (tripId: number, sender: 'client' | 'taxi', text: string, at: number) =>
-      Number(addMessage.run(tripId, sender, text, at).lastInsertRowid),
-    messagesAfter: (tripId: number, from: number) => messagesAfter.all(tripId, from),
-    countMessagesFrom: (tripId: number, sender: 'client' | 'taxi') => countFrom.get(tripId, sender)?.n ?? 0,
+      newId('INSERT INTO messages (trip_id, sender, text, at) VALUES (?, ?, ?, ?) RETURNING id', [
+        tripId,
+        sender,
+        text,
+        at,
+      ]),
+    messagesAfter: (tripId: number, from: number) =>
+      db.all<MessageRow>('SELECT * FROM messages WHERE trip_id = ? AND id > ? ORDER BY id', [tripId, from]),
+    countMessagesFrom: async (tripId: number, sender: 'client' | 'taxi') =>
+      (
+        await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE trip_id = ? AND sender = ?', [
+          tripId,
+          sender,
+        ])
+      )?.n ?? 0,
 
     addPanic: (tripId: number, timeText: string, at: number) =>
-      Number(addPanic.run(tripId, timeText, at).lastInsertRowid),
-    panicsOf: (tripId: number) => panicsOf.all(tripId),
+      newId('INSERT INTO panic_alerts (trip_id, time_text, received_at) VALUES (?, ?, ?) RETURNING id', [
+        tripId,
+        timeText,
+        at,
+      ]),
+    panicsOf: (tripId: number) =>
+      db.all<PanicRow>('SELECT * FROM panic_alerts WHERE trip_id = ? ORDER BY id', [tripId]),
 
-    isRated: (tripId: number) => ratingOf.get(tripId) !== undefined,
-    addRating(tripId: number, clientId: number, taxiId: number, value: number, comment: string, at: number) {
-      addRating.run(tripId, clientId, taxiId, value, comment, at);
+    isRated: async (tripId: number) =>
+      (await db.get<{ id: number }>('SELECT id FROM ratings WHERE trip_id = ?', [tripId])) !== undefined,
+    async addRating(
+      tripId: number,
+      clientId: number,
+      taxiId: number,
+      value: number,
+      comment: string,
+      at: number,
+    ): Promise<void> {
+      await db.run(
+        'INSERT INTO ratings (trip_id, client_id, taxi_id, value, comment, at) VALUES (?, ?, ?, ?, ?, ?)',
+        [tripId, clientId, taxiId, value, comment, at],
+      );
     },
-    commentsOfTaxi: (taxiId: number) => commentsOfTaxi.all(taxiId),
-    historyOf: (clientId: number) => history.all(clientId),
+    commentsOfTaxi: (taxiId: number) =>
+      db.all<CommentRow>(
+        `SELECT r.comment AS comment, r.value AS value, c.username AS username
+           FROM ratings r JOIN clients c ON c.id = r.client_id
+          WHERE r.taxi_id = ? AND TRIM(r.comment) <> '' ORDER BY r.id DESC`,
+        [taxiId],
+      ),
+    historyOf: (clientId: number) =>
+      db.all<HistoryRow>(
+        `SELECT t.id AS id, t.requested_at AS requested_at, x.id AS taxi_id, x.name AS taxi_name,
+                x.lastname AS taxi_lastname, r.value AS rate_value, r.comment AS rate_comment
+           FROM trips t JOIN taxis x ON x.id = t.taxi_id LEFT JOIN ratings r ON r.trip_id = t.id
+          WHERE t.client_id = ? AND t.status = 'ended'
+          ORDER BY t.requested_at DESC, t.id DESC`,
+        [clientId],
+      ),
   };
 }

@@ -22,8 +22,8 @@ const fail = (reply: FastifyReply, code: number, error: string) => reply.code(co
 export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
   const { taxis, trips, desk } = ctx;
 
-  const tripView = (t: TripRow) => {
-    const client = t.client_id === null ? undefined : ctx.clients.byId(t.client_id);
+  const tripView = async (t: TripRow) => {
+    const client = t.client_id === null ? undefined : await ctx.clients.byId(t.client_id);
     return {
       id: t.id,
       taxi_id: t.taxi_id,
@@ -41,19 +41,28 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
     };
   };
 
-  const tripDetail = (t: TripRow) => ({
-    ...tripView(t),
-    messages: trips.messagesAfter(t.id, 0).map((m) => ({ id: m.id, from: m.sender, text: m.text, at: m.at })),
-    panic_alerts: trips
-      .panicsOf(t.id)
-      .map((p) => ({ id: p.id, time: p.time_text, received_at: p.received_at })),
-    client_position: trips.clientPositions(t.id, 1)[0] ?? null,
+  const tripDetail = async (t: TripRow) => ({
+    ...(await tripView(t)),
+    messages: (await trips.messagesAfter(t.id, 0)).map((m) => ({
+      id: m.id,
+      from: m.sender,
+      text: m.text,
+      at: m.at,
+    })),
+    panic_alerts: (await trips.panicsOf(t.id)).map((p) => ({
+      id: p.id,
+      time: p.time_text,
+      received_at: p.received_at,
+    })),
+    client_position: (await trips.clientPositions(t.id, 1))[0] ?? null,
   });
 
-  const summary = (t: TaxiRow) => {
-    const pending = trips.pendingOfTaxi(t.id);
-    const onTrip = trips.currentOfTaxi(t.id);
-    const open = trips.latestOpenOfTaxi(t.id);
+  const summary = async (t: TaxiRow) => {
+    const [pending, onTrip, open] = await Promise.all([
+      trips.pendingOfTaxi(t.id),
+      trips.currentOfTaxi(t.id),
+      trips.latestOpenOfTaxi(t.id),
+    ]);
     return {
       id: t.id,
       username: t.username,
@@ -73,22 +82,24 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
     };
   };
 
-  const detail = (t: TaxiRow) => {
-    const pending = trips.pendingOfTaxi(t.id);
-    const open = trips.latestOpenOfTaxi(t.id);
+  const detail = async (t: TaxiRow) => {
+    const pending = await trips.pendingOfTaxi(t.id);
+    const open = await trips.latestOpenOfTaxi(t.id);
     return {
-      ...summary(t),
-      pending: pending ? tripView(pending) : null,
-      trip: open ? tripDetail(open) : null,
+      ...(await summary(t)),
+      pending: pending ? await tripView(pending) : null,
+      trip: open ? await tripDetail(open) : null,
     };
   };
 
-  const taxiOf = (request: IdRequest, reply: FastifyReply): TaxiRow | undefined => {
-    const taxi = /^\d{1,16}$/.test(request.params.id) ? taxis.byId(Number(request.params.id)) : undefined;
+  const taxiOf = async (request: IdRequest, reply: FastifyReply): Promise<TaxiRow | undefined> => {
+    const taxi = /^\d{1,16}$/.test(request.params.id)
+      ? await taxis.byId(Number(request.params.id))
+      : undefined;
     if (!taxi) fail(reply, 404, 'unknown taxi');
     return taxi;
   };
-  const fresh = (id: number) => detail(taxis.byId(id) as TaxiRow);
+  const fresh = async (id: number) => detail((await taxis.byId(id)) as TaxiRow);
 
   return async (app: FastifyInstance) => {
     app.get('/console/api/city', async () => ({
@@ -103,34 +114,37 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
       })),
     }));
 
-    app.get('/console/api/taxis', async () => ({ mode: drivers.mode(), taxis: taxis.all().map(summary) }));
+    app.get('/console/api/taxis', async () => ({
+      mode: drivers.mode(),
+      taxis: await Promise.all((await taxis.all()).map(summary)),
+    }));
 
     app.get('/console/api/taxis/:id', async (request: IdRequest, reply) => {
-      const taxi = taxiOf(request, reply);
+      const taxi = await taxiOf(request, reply);
       return taxi ? detail(taxi) : reply;
     });
 
     app.post('/console/api/taxis/:id/accept', async (request: IdRequest, reply) => {
-      const taxi = taxiOf(request, reply);
+      const taxi = await taxiOf(request, reply);
       if (!taxi) return reply;
-      const pending = trips.pendingOfTaxi(taxi.id);
+      const pending = await trips.pendingOfTaxi(taxi.id);
       if (!pending) return fail(reply, 409, 'no pending request');
-      const out = desk.accept(pending.id);
+      const out = await desk.accept(pending.id);
       if (out === 'client_on_trip')
         return fail(reply, 409, 'the client is already on another trip; the request expired');
       return fresh(taxi.id);
     });
 
     app.post('/console/api/taxis/:id/refuse', async (request: IdRequest, reply) => {
-      const taxi = taxiOf(request, reply);
+      const taxi = await taxiOf(request, reply);
       if (!taxi) return reply;
-      const pending = trips.pendingOfTaxi(taxi.id);
-      if (!pending || !desk.refuse(pending.id)) return fail(reply, 409, 'no pending request');
+      const pending = await trips.pendingOfTaxi(taxi.id);
+      if (!pending || !(await desk.refuse(pending.id))) return fail(reply, 409, 'no pending request');
       return fresh(taxi.id);
     });
 
     app.post('/console/api/taxis/:id/move', async (request: IdRequest, reply) => {
-      const taxi = taxiOf(request, reply);
+      const taxi = await taxiOf(request, reply);
       if (!taxi) return reply;
       const { latitude, longitude } = bodyOf(request);
       if (
@@ -144,31 +158,31 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
         return fail(reply, 400, 'latitude and longitude must be numbers in range');
       }
       drivers.forget(taxi.id);
-      desk.moveTaxi(taxi.id, latitude, longitude);
+      await desk.moveTaxi(taxi.id, latitude, longitude);
       return fresh(taxi.id);
     });
 
     app.post('/console/api/taxis/:id/finish', async (request: IdRequest, reply) => {
-      const taxi = taxiOf(request, reply);
+      const taxi = await taxiOf(request, reply);
       if (!taxi) return reply;
-      const trip = trips.currentOfTaxi(taxi.id);
-      if (!trip || !desk.finishByTaxi(trip.id)) return fail(reply, 409, 'no trip under way');
+      const trip = await trips.currentOfTaxi(taxi.id);
+      if (!trip || !(await desk.finishByTaxi(trip.id))) return fail(reply, 409, 'no trip under way');
       return fresh(taxi.id);
     });
 
     app.post('/console/api/taxis/:id/busy', async (request: IdRequest, reply) => {
-      const taxi = taxiOf(request, reply);
+      const taxi = await taxiOf(request, reply);
       if (!taxi) return reply;
       const { busy } = bodyOf(request);
       if (typeof busy !== 'boolean') return fail(reply, 400, 'busy must be true or false');
-      taxis.setFree(taxi.id, !busy);
+      await taxis.setFree(taxi.id, !busy);
       return fresh(taxi.id);
     });
 
     app.post('/console/api/taxis/:id/pending', async (request: IdRequest, reply) => {
-      const taxi = taxiOf(request, reply);
+      const taxi = await taxiOf(request, reply);
       if (!taxi) return reply;
-      const out = desk.request(null, taxi.id, {
+      const out = await desk.request(null, taxi.id, {
         latitude: taxi.latitude,
         longitude: taxi.longitude,
         address: '',
@@ -186,19 +200,19 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
     });
 
     app.post('/console/api/taxis/:id/message', async (request: IdRequest, reply) => {
-      const taxi = taxiOf(request, reply);
+      const taxi = await taxiOf(request, reply);
       if (!taxi) return reply;
       const { text } = bodyOf(request);
       if (typeof text !== 'string' || text.length === 0 || text.length > TRIP_LIMITS.message) {
         return fail(reply, 400, `text must have 1 to ${TRIP_LIMITS.message} characters`);
       }
-      const trip = trips.latestOpenOfTaxi(taxi.id);
+      const trip = await trips.latestOpenOfTaxi(taxi.id);
       if (!trip) return fail(reply, 409, 'no trip under way');
-      return { message_id: desk.driverMessage(trip, text), trip_id: trip.id };
+      return { message_id: await desk.driverMessage(trip, text), trip_id: trip.id };
     });
 
     app.post('/console/api/taxis/:id/mode', async (request: IdRequest, reply) => {
-      const taxi = taxiOf(request, reply);
+      const taxi = await taxiOf(request, reply);
       if (!taxi) return reply;
       const { mode } = bodyOf(request);
       if (!isMode(mode)) return fail(reply, 400, 'mode must be "auto" or "manual"');
@@ -214,18 +228,20 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
     });
 
     app.get('/console/api/trips/:id', async (request: IdRequest, reply) => {
-      const trip = /^\d{1,16}$/.test(request.params.id) ? trips.byId(Number(request.params.id)) : undefined;
+      const trip = /^\d{1,16}$/.test(request.params.id)
+        ? await trips.byId(Number(request.params.id))
+        : undefined;
       if (!trip) return fail(reply, 404, 'unknown trip');
       return tripDetail(trip);
     });
 
     app.post('/console/api/reset', async () => {
-      desk.reset();
+      await desk.reset();
       const homes = new Map(SEED_TAXIS.map((t) => [t.username, t.at]));
-      for (const t of taxis.all()) {
+      for (const t of await taxis.all()) {
         drivers.forget(t.id);
         const home = homes.get(t.username);
-        if (home) desk.moveTaxi(t.id, home.latitude, home.longitude);
+        if (home) await desk.moveTaxi(t.id, home.latitude, home.longitude);
       }
       return { ok: true, mode: drivers.mode() };
     });

@@ -16,9 +16,8 @@ const idOf = (s: unknown): number | undefined =>
 export function scheduleConsoleApi(ctx: ServiceContext) {
   const { agenda } = ctx;
 
-  const view = (s: ScheduleRow) => {
-    const client = ctx.clients.byId(s.client_id);
-    const taxi = ctx.taxis.byId(s.taxi_id);
+  const view = async (s: ScheduleRow) => {
+    const [client, taxi] = await Promise.all([ctx.clients.byId(s.client_id), ctx.taxis.byId(s.taxi_id)]);
     return {
       id: s.id,
       status: s.status,
@@ -44,24 +43,24 @@ export function scheduleConsoleApi(ctx: ServiceContext) {
       if ((q.client !== undefined && client === undefined) || (q.taxi !== undefined && taxi === undefined)) {
         return fail(reply, 400, 'client and taxi must be ids');
       }
-      const rows = (client === undefined ? agenda.store.all() : agenda.store.ofClient(client)).filter(
-        (s) => taxi === undefined || s.taxi_id === taxi,
-      );
-      return { schedules: rows.map(view) };
+      const rows = (
+        client === undefined ? await agenda.store.all() : await agenda.store.ofClient(client)
+      ).filter((s) => taxi === undefined || s.taxi_id === taxi);
+      return { schedules: await Promise.all(rows.map(view)) };
     });
 
     const answer = (kind: 'confirm' | 'refuse') => async (request: IdRequest, reply: FastifyReply) => {
       const scheduleId = idOf(request.params.id);
-      const s = scheduleId === undefined ? undefined : agenda.store.byId(scheduleId);
+      const s = scheduleId === undefined ? undefined : await agenda.store.byId(scheduleId);
       if (!s) return fail(reply, 404, 'unknown scheduled trip');
       if (s.status !== 'UNCONFIRMED') return fail(reply, 409, 'the trip is already confirmed');
       if (kind === 'confirm') {
-        agenda.confirm(s.id);
-        return { schedule: view(agenda.store.byId(s.id) as ScheduleRow) };
+        await agenda.confirm(s.id);
+        return { schedule: await view((await agenda.store.byId(s.id)) as ScheduleRow) };
       }
-      agenda.refuse(s.id);
+      await agenda.refuse(s.id);
       // A refused trip is gone; the console gets its last state.
-      return { schedule: { ...view(s), status: 'REFUSED' } };
+      return { schedule: { ...(await view(s)), status: 'REFUSED' } };
     };
     app.post('/console/api/schedules/:id/confirm', answer('confirm'));
     app.post('/console/api/schedules/:id/refuse', answer('refuse'));

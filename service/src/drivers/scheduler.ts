@@ -1,7 +1,8 @@
 /** Time and timers of the simulated drivers, injected so tests move a fake clock instead of sleeping. */
 export interface Scheduler {
   now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
+  /** `fn` may return a promise; a fake clock waits for it before the next timer. */
+  setTimeout(fn: () => unknown, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 

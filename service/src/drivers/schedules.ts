@@ -39,29 +39,39 @@ export function createScheduleDrivers({
     SCHEDULE_ANSWER_MS.min + Math.floor(random() * (SCHEDULE_ANSWER_MS.max - SCHEDULE_ANSWER_MS.min));
 
   const answerLater = (s: ScheduleRow, ms: number) => {
-    const handle = scheduler.setTimeout(() => {
+    const handle = scheduler.setTimeout(async () => {
       timers.delete(handle);
-      // The console may have answered meanwhile, the client taken the trip back, or the taxi gone manual.
-      if (stopped || !isAuto(s.taxi_id) || agenda.store.byId(s.id)?.status !== 'UNCONFIRMED') return;
-      const behaviour = taxis.byId(s.taxi_id)?.behaviour;
-      if (behaviour === 'refuses') agenda.refuse(s.id);
-      else if (behaviour === 'accepts') agenda.confirm(s.id);
+      try {
+        // The console may have answered meanwhile, the client taken the trip back, or the taxi gone manual.
+        if (stopped || !isAuto(s.taxi_id) || (await agenda.store.byId(s.id))?.status !== 'UNCONFIRMED')
+          return;
+        const behaviour = (await taxis.byId(s.taxi_id))?.behaviour;
+        if (behaviour === 'refuses') await agenda.refuse(s.id);
+        else if (behaviour === 'accepts') await agenda.confirm(s.id);
+      } catch (err) {
+        if (!stopped) console.error('simulated drivers:', err);
+      }
     }, ms);
     timers.add(handle);
   };
 
-  const consider = (s: ScheduleRow, ms: number) => {
-    if (taxis.byId(s.taxi_id)?.behaviour === 'silent') return;
+  const consider = async (s: ScheduleRow, ms: number) => {
+    if ((await taxis.byId(s.taxi_id))?.behaviour === 'silent') return;
     answerLater(s, ms);
   };
 
   const unsubscribe = agenda.onScheduled((s) => consider(s, delay()));
   // Trips still pending from before a restart get their answer in time too.
-  for (const s of agenda.store.unconfirmed()) {
-    consider(s, Math.max(0, s.created_at + delay() - scheduler.now()));
-  }
+  const start = async () => {
+    for (const s of await agenda.store.unconfirmed()) {
+      await consider(s, Math.max(0, s.created_at + delay() - scheduler.now()));
+    }
+  };
+  const started = start();
 
   return {
+    /** Settled once the trips left pending from before have their answer set. */
+    started,
     stop() {
       stopped = true;
       for (const t of timers) scheduler.clearTimeout(t);

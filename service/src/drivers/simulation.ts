@@ -50,17 +50,24 @@ export function createDrivers({ ctx, scheduler, mode: initialMode, random = Math
   const drives = new Map<number, Point[]>();
   let stopped = false;
 
-  const later = (ms: number, fn: () => void) => {
-    const handle = scheduler.setTimeout(() => {
+  // A driver's turn that fails (the database gone at shutdown, a lost
+  // connection) costs that turn only; the loop goes on.
+  const later = (ms: number, fn: () => Promise<unknown>) => {
+    const handle = scheduler.setTimeout(async () => {
       timers.delete(handle);
-      if (!stopped) fn();
+      if (stopped) return;
+      try {
+        await fn();
+      } catch (err) {
+        if (!stopped) console.error('simulated drivers:', err);
+      }
     }, ms);
     timers.add(handle);
   };
 
   const isAuto = (taxiId: number) => (taxiModes.get(taxiId) ?? mode) === 'auto';
-  const stillOpen = (tripId: number) => {
-    const t = trips.byId(tripId);
+  const stillOpen = async (tripId: number) => {
+    const t = await trips.byId(tripId);
     return t && (t.status === 'accepted' || t.status === 'finished_by_taxi') ? t : undefined;
   };
 
@@ -68,28 +75,28 @@ export function createDrivers({ ctx, scheduler, mode: initialMode, random = Math
     later(Math.max(0, trip.requested_at + TIMING.expireMs - scheduler.now()), () => desk.expire(trip.id));
   };
 
-  const answer = (trip: TripRow) => {
+  const answer = async (trip: TripRow) => {
     if (!isAuto(trip.taxi_id)) return;
-    const behaviour = taxis.byId(trip.taxi_id)?.behaviour;
+    const behaviour = (await taxis.byId(trip.taxi_id))?.behaviour;
     if (behaviour === 'silent') return;
-    later(TIMING.answerMs, () => {
+    later(TIMING.answerMs, async () => {
       // The console may have answered meanwhile, or the fleet gone manual.
-      if (!isAuto(trip.taxi_id) || trips.byId(trip.id)?.status !== 'requested') return;
-      if (behaviour === 'refuses') desk.refuse(trip.id);
-      else desk.accept(trip.id);
+      if (!isAuto(trip.taxi_id) || (await trips.byId(trip.id))?.status !== 'requested') return;
+      if (behaviour === 'refuses') await desk.refuse(trip.id);
+      else await desk.accept(trip.id);
     });
   };
 
   const unsubscribe = [
     desk.on('requested', (trip) => {
       watchExpiry(trip);
-      answer(trip);
+      return answer(trip);
     }),
-    desk.on('clientMessage', (trip) => {
-      if (!isAuto(trip.taxi_id) || trips.countMessagesFrom(trip.id, 'client') !== 1) return;
-      later(TIMING.replyMs, () => {
-        const open = stillOpen(trip.id);
-        if (open && isAuto(trip.taxi_id)) desk.driverMessage(open, DRIVER_TEXTS.reply);
+    desk.on('clientMessage', async (trip) => {
+      if (!isAuto(trip.taxi_id) || (await trips.countMessagesFrom(trip.id, 'client')) !== 1) return;
+      later(TIMING.replyMs, async () => {
+        const open = await stillOpen(trip.id);
+        if (open && isAuto(trip.taxi_id)) await desk.driverMessage(open, DRIVER_TEXTS.reply);
       });
     }),
     desk.on('accepted', (trip) => {
@@ -97,28 +104,29 @@ export function createDrivers({ ctx, scheduler, mode: initialMode, random = Math
     }),
   ];
 
-  const step = (taxiId: number, at: Point, path: Point[], speed: number) => {
+  const step = async (taxiId: number, at: Point, path: Point[], speed: number) => {
     const moved = advance(at, path, (speed * TIMING.tickMs) / 1000);
     if (moved.at.latitude !== at.latitude || moved.at.longitude !== at.longitude) {
-      desk.moveTaxi(taxiId, moved.at.latitude, moved.at.longitude);
+      await desk.moveTaxi(taxiId, moved.at.latitude, moved.at.longitude);
     }
     return moved.path;
   };
 
-  const tick = () => {
-    for (const taxi of taxis.all()) {
+  const tick = async () => {
+    for (const taxi of await taxis.all()) {
+      if (stopped) return;
       if (!isAuto(taxi.id)) continue;
       const at = { latitude: taxi.latitude, longitude: taxi.longitude };
-      const trip = trips.currentOfTaxi(taxi.id);
+      const trip = await trips.currentOfTaxi(taxi.id);
       if (trip) {
         wander.delete(taxi.id);
         const pickup = { latitude: trip.pickup_latitude, longitude: trip.pickup_longitude };
         const path = drives.get(taxi.id) ?? route(at, pickup);
-        const ahead = path.length > 0 ? step(taxi.id, at, path, SPEED.drive) : path;
+        const ahead = path.length > 0 ? await step(taxi.id, at, path, SPEED.drive) : path;
         drives.set(taxi.id, ahead);
         // Arriving, the driver writes first, once, unless already talking.
-        if (ahead.length === 0 && trips.countMessagesFrom(trip.id, 'taxi') === 0) {
-          desk.driverMessage(trip, DRIVER_TEXTS.arrived);
+        if (ahead.length === 0 && (await trips.countMessagesFrom(trip.id, 'taxi')) === 0) {
+          await desk.driverMessage(trip, DRIVER_TEXTS.arrived);
         }
         continue;
       }
@@ -130,22 +138,30 @@ export function createDrivers({ ctx, scheduler, mode: initialMode, random = Math
         plan = { path: route(at, target), previous: at };
         wander.set(taxi.id, plan);
       }
-      plan.path = step(taxi.id, at, plan.path, SPEED.wander);
+      plan.path = await step(taxi.id, at, plan.path, SPEED.wander);
     }
   };
 
   const loop = () => {
-    later(TIMING.tickMs, () => {
-      tick();
-      loop();
+    later(TIMING.tickMs, async () => {
+      try {
+        await tick();
+      } finally {
+        loop();
+      }
     });
   };
 
   // Requests left from before a restart still lapse on time.
-  for (const trip of trips.allRequested()) watchExpiry(trip);
-  loop();
+  const start = async () => {
+    for (const trip of await trips.allRequested()) watchExpiry(trip);
+    loop();
+  };
+  const started = start();
 
   return {
+    /** Settled once the requests left from before have their expiry set. */
+    started,
     mode: () => mode,
     setMode(m: DriversMode) {
       mode = m;

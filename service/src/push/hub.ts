@@ -22,7 +22,11 @@ export interface PushHub {
    * travel as texts, as the phone's push services carry them; texts meant
    * for the screen must already be in the service's text encoding.
    */
-  sendPush(clientId: number, payload: PushPayload, alert?: string): { delivered: number; queued: number };
+  sendPush(
+    clientId: number,
+    payload: PushPayload,
+    alert?: string,
+  ): Promise<{ delivered: number; queued: number }>;
   attach(regid: string, stream: PushStream): () => void;
   closeAll(): void;
 }
@@ -49,12 +53,12 @@ export function createPushHub(devices: DeviceStore): PushHub {
   };
 
   return {
-    sendPush(clientId, payload, alert = '') {
+    async sendPush(clientId, payload, alert = '') {
       const data: Record<string, string> = {};
       for (const [k, v] of Object.entries(payload)) data[k] = String(v);
       let delivered = 0;
       let waiting = 0;
-      for (const regid of devices.regidsOf(clientId)) {
+      for (const regid of await devices.regidsOf(clientId)) {
         if (deliver(regid, { alert, sound: '', data })) delivered++;
         else waiting++;
       }

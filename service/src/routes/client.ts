@@ -24,9 +24,9 @@ export const TOO_MANY_FAILURES = 'Demasiados intentos fallidos: espere unos minu
 export const UNKNOWN_EMAIL = 'No existe un usuario registrado con ese email';
 
 export function clientRoutes(ctx: ServiceContext) {
-  const loginRecord = (c: ClientRow) => ({
+  const loginRecord = async (c: ClientRow) => ({
     id: String(c.id),
-    open_trip: ctx.openTrip(c.id),
+    open_trip: await ctx.openTrip(c.id),
     panic_data: { phone: text(c.panic_phone), text: text(c.panic_text), admin_phones: ctx.adminPhones },
   });
 
@@ -35,10 +35,10 @@ export function clientRoutes(ctx: ServiceContext) {
     app.route({
       ...operation('checkLogin', { '*': [400, 'Solicitud no valida'] }),
       handler: async (request, reply) => {
-        const clientId = ctx.sessions.clientOf(request);
-        const client = clientId === undefined ? undefined : ctx.clients.byId(clientId);
+        const clientId = await ctx.sessions.clientOf(request);
+        const client = clientId === undefined ? undefined : await ctx.clients.byId(clientId);
         if (!client) return ok(reply, { userLogged: 'false' });
-        return ok(reply, { userLogged: 'true', ...loginRecord(client) });
+        return ok(reply, { userLogged: 'true', ...(await loginRecord(client)) });
       },
     });
 
@@ -49,7 +49,7 @@ export function clientRoutes(ctx: ServiceContext) {
         const out = await checkLogin(ctx, { user, time, token, address: request.ip });
         if (out === 'throttled') return refuse(reply, 429, TOO_MANY_FAILURES);
         if (out === 'refused') return refuse(reply, 403, WRONG_CREDENTIALS);
-        ctx.sessions.start(request, reply, out.client.id);
+        await ctx.sessions.start(request, reply, out.client.id);
         return ok(reply, loginRecord(out.client));
       },
     });
@@ -57,7 +57,7 @@ export function clientRoutes(ctx: ServiceContext) {
     app.route({
       ...operation('logout', { '*': [400, 'Solicitud no valida'] }),
       handler: async (request, reply) => {
-        ctx.sessions.end(request, reply);
+        await ctx.sessions.end(request, reply);
         return ok(reply);
       },
     });
@@ -74,7 +74,7 @@ export function clientRoutes(ctx: ServiceContext) {
         if (!deviceId || !deviceType || !/^[A-Za-z0-9_-]+$/.test(deviceType)) {
           return refuse(reply, 400, 'Faltan datos del dispositivo');
         }
-        if (!ctx.devices.bind(deviceId, own, deviceType.toUpperCase())) {
+        if (!(await ctx.devices.bind(deviceId, own, deviceType.toUpperCase()))) {
           return refuse(reply, 404, 'Dispositivo desconocido');
         }
         return ok(reply);
@@ -108,12 +108,13 @@ export function clientRoutes(ctx: ServiceContext) {
         if (values.user === '.' || values.user === '..') {
           return refuse(reply, 400, 'El nombre de usuario no es valido');
         }
-        if (ctx.clients.byUsername(values.user)) return refuse(reply, 409, 'El nombre de usuario ya existe');
-        if (ctx.clients.byEmail(values.email)) return refuse(reply, 409, 'El email ya esta registrado');
+        if (await ctx.clients.byUsername(values.user))
+          return refuse(reply, 409, 'El nombre de usuario ya existe');
+        if (await ctx.clients.byEmail(values.email)) return refuse(reply, 409, 'El email ya esta registrado');
         const passwordHash = await hashPassword(values.pass);
         let clientId: number;
         try {
-          clientId = ctx.clients.insert(
+          clientId = await ctx.clients.insert(
             {
               username: values.user,
               email: values.email,
@@ -130,7 +131,7 @@ export function clientRoutes(ctx: ServiceContext) {
           }
           throw err;
         }
-        ctx.sessions.start(request, reply, clientId);
+        await ctx.sessions.start(request, reply, clientId);
         return ok(reply, { id: String(clientId) });
       },
     });
@@ -139,12 +140,12 @@ export function clientRoutes(ctx: ServiceContext) {
       ...operation('recoverPassword', { '*': [404, UNKNOWN_EMAIL] }),
       handler: async (request, reply) => {
         const email = request.params.email.trim();
-        const client = email ? ctx.clients.byEmail(email) : undefined;
+        const client = email ? await ctx.clients.byEmail(email) : undefined;
         if (!client) return refuse(reply, 404, UNKNOWN_EMAIL);
         const token = newSecret();
         const now = ctx.now();
-        ctx.resetTokens.purgeExpired(now);
-        ctx.resetTokens.insert(secretHash(token), client.id, now + RESET_LINK_MS);
+        await ctx.resetTokens.purgeExpired(now);
+        await ctx.resetTokens.insert(secretHash(token), client.id, now + RESET_LINK_MS);
         ctx.outbox.send({
           to: client.email,
           subject: 'Recuperación de clave',

@@ -57,7 +57,7 @@ export function sessionGuard(app: FastifyInstance, ctx: ServiceContext, apiPrefi
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config.access !== 'client') return;
-    const clientId = ctx.sessions.clientOf(request);
+    const clientId = await ctx.sessions.clientOf(request);
     if (clientId === undefined) return refuseAs(request, reply, 401, 'Sesion no iniciada');
     request.clientId = clientId;
   });

@@ -70,17 +70,17 @@ const INVALID = page(
 type TokenRequest = FastifyRequest<{ Params: { token: string } }>;
 
 export function passwordResetRoutes(ctx: ServiceContext) {
-  const usable = (token: string) =>
-    /^[0-9a-f]{64}$/.test(token) ? ctx.resetTokens.usable(secretHash(token), ctx.now()) : undefined;
+  const usable = async (token: string) =>
+    /^[0-9a-f]{64}$/.test(token) ? await ctx.resetTokens.usable(secretHash(token), ctx.now()) : undefined;
 
   return async (app: FastifyInstance) => {
     app.get('/password-reset/:token', async (request: TokenRequest, reply) => {
-      if (!usable(request.params.token)) return html(reply, 400, INVALID);
+      if (!(await usable(request.params.token))) return html(reply, 400, INVALID);
       return html(reply, 200, form());
     });
 
     app.post('/password-reset/:token', async (request: TokenRequest, reply) => {
-      const row = usable(request.params.token);
+      const row = await usable(request.params.token);
       if (!row) return html(reply, 400, INVALID);
       const password = field(request.body, 'password', LIMITS.pass);
       const again = field(request.body, 'password2', LIMITS.pass);
@@ -92,8 +92,8 @@ export function passwordResetRoutes(ctx: ServiceContext) {
       if (password !== again) return html(reply, 400, form('Las dos claves no coinciden.'));
       const hash = await hashPassword(password);
       // A second submit may have spent the link while this one was hashing.
-      if (!usable(request.params.token)) return html(reply, 400, INVALID);
-      setPasswordByLink(ctx, row.client_id, hash);
+      if (!(await usable(request.params.token))) return html(reply, 400, INVALID);
+      await setPasswordByLink(ctx, row.client_id, hash);
       return html(
         reply,
         200,

@@ -17,7 +17,7 @@ export function pictureRoutes(ctx: ServiceContext) {
     app.get('/pictures/taxi/:file', async (request: FastifyRequest<{ Params: { file: string } }>, reply) => {
       const m = /^(\d{1,16})\.svg$/.exec(request.params.file);
       const taxiId = m ? id(m[1]) : undefined;
-      const taxi = taxiId === undefined ? undefined : ctx.taxis.byId(taxiId);
+      const taxi = taxiId === undefined ? undefined : await ctx.taxis.byId(taxiId);
       if (!taxi) return reply.code(404).type('text/plain; charset=utf-8').send('No encontrado');
       const initials = [taxi.name, taxi.lastname].map((s) => [...s.trim()][0] ?? '').join('');
       const colour = COLOURS[taxi.id % COLOURS.length];

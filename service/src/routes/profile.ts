@@ -4,6 +4,8 @@ import { LIMITS as FIELD_LIMITS } from '../../../common/contract/operations';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import type { ServiceContext } from '../context';
 import { createClientProfileStore } from '../db/client_profile';
+import { createClientStore } from '../db/clients';
+import { createSessionStore } from '../db/sessions';
 import { ok, refuse, text } from '../envelope';
 import { clientPictureUrl } from '../pictures/storage';
 import { shownRate } from '../taxis/record';
@@ -39,14 +41,14 @@ export function profileRoutes(ctx: ServiceContext) {
       ...operation('getClientInfo', { '*': BAD_CLIENT }),
       handler: async (request, reply) => {
         const own = request.clientId;
-        const c = ctx.clients.byId(own);
+        const c = await ctx.clients.byId(own);
         if (!c) return refuse(reply, 404, 'Cliente no encontrado');
         return ok(reply, {
           id: String(c.id),
           name: text(c.name),
           lastname: text(c.lastname),
           profile_pic_url: clientPictureUrl(c),
-          rate: shownRate(profiles.averageRate(c.id)),
+          rate: shownRate(await profiles.averageRate(c.id)),
         });
       },
     });
@@ -55,7 +57,7 @@ export function profileRoutes(ctx: ServiceContext) {
       ...operation('getClientComments', { '*': BAD_CLIENT }),
       handler: async (request, reply) => {
         const own = request.clientId;
-        const comments = profiles.comments(own, PROFILE_LIMITS.comments).map((c) => ({
+        const comments = (await profiles.comments(own, PROFILE_LIMITS.comments)).map((c) => ({
           comment: text(c.comment),
           rate: c.value,
           taxi_username: text(c.username),
@@ -68,7 +70,7 @@ export function profileRoutes(ctx: ServiceContext) {
       ...operation('getClientProfileInfo', { '*': BAD_CLIENT }),
       handler: async (request, reply) => {
         const own = request.clientId;
-        const c = ctx.clients.byId(own);
+        const c = await ctx.clients.byId(own);
         if (!c) return refuse(reply, 404, 'Cliente no encontrado');
         return ok(reply, {
           email: text(c.email),
@@ -105,10 +107,10 @@ export function profileRoutes(ctx: ServiceContext) {
           return refuse(reply, 400, 'El nombre/apellido no puede contener numeros');
         }
         if (!PHONE.test(panicPhone)) return refuse(reply, 400, 'El telefono de alerta no es valido');
-        const holder = ctx.clients.byEmail(email);
+        const holder = await ctx.clients.byEmail(email);
         if (holder && holder.id !== own) return refuse(reply, 409, 'El email ya esta registrado');
         try {
-          profiles.update(own, { email, name, lastname, panicPhone, panicText });
+          await profiles.update(own, { email, name, lastname, panicPhone, panicText });
         } catch (err) {
           // Another account took the address between the check and the write.
           if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -126,7 +128,7 @@ export function profileRoutes(ctx: ServiceContext) {
         const own = request.clientId;
         const current = request.body.currentPass;
         const next = request.body.newPass;
-        const c = ctx.clients.byId(own);
+        const c = await ctx.clients.byId(own);
         if (!c) return refuse(reply, 404, 'Cliente no encontrado');
         if (!(await verifyPassword(current, c.password_hash))) {
           return refuse(reply, 406, 'La clave actual no es correcta');
@@ -134,10 +136,10 @@ export function profileRoutes(ctx: ServiceContext) {
         if (next.length < MIN_PASSWORD) return refuse(reply, 400, 'La clave nueva es demasiado corta');
         const hash = await hashPassword(next);
         // Whoever else holds a session of this client loses it; the phone that changed it stays in.
-        ctx.db.transaction(() => {
-          ctx.clients.setPasswordHash(own, hash);
-          ctx.sessions.endOthersOf(request, own);
-        })();
+        await ctx.db.transaction(async (tx) => {
+          await createClientStore(tx).setPasswordHash(own, hash);
+          await ctx.sessions.endOthersOf(request, own, createSessionStore(tx));
+        });
         return ok(reply);
       },
     });

@@ -52,11 +52,11 @@ export function pushRoutes(ctx: ServiceContext) {
       }
       const previous = segment(q.regid, 200);
       let regid: string;
-      if (previous && ctx.devices.find(previous)) {
+      if (previous && (await ctx.devices.find(previous))) {
         regid = previous;
       } else {
         regid = newSecret();
-        ctx.devices.insert(regid, platform.toUpperCase(), ctx.now());
+        await ctx.devices.insert(regid, platform.toUpperCase(), ctx.now());
       }
 
       reply.hijack();

@@ -48,10 +48,10 @@ export function scheduleRoutes(ctx: ServiceContext) {
         }
         if (last - first + 1 > MAX_LIST_DAYS) return refuse(reply, 400, 'Periodo demasiado largo');
         const days = new Map<string, ReturnType<typeof tripRecord>[]>();
-        for (const s of ctx.agenda.store.ofClientBetween(own, dayText(first), dayText(last + 1))) {
+        for (const s of await ctx.agenda.store.ofClientBetween(own, dayText(first), dayText(last + 1))) {
           const day = s.pickup_at.slice(0, 10);
           const trips = days.get(day) ?? [];
-          trips.push(tripRecord(s));
+          await trips.push(tripRecord(s));
           days.set(day, trips);
         }
         return ok(
@@ -97,8 +97,8 @@ export function scheduleRoutes(ctx: ServiceContext) {
         const addressCross = addressText(b.address_cross ?? '');
         if (address === '') return refuse(reply, 400, 'Falta la direccion');
 
-        if (!ctx.taxis.byId(taxiId)) return refuse(reply, 404, 'Taxi no encontrado');
-        const s = ctx.agenda.schedule({ clientId: own, taxiId, pickupAt: date, address, addressCross });
+        if (!(await ctx.taxis.byId(taxiId))) return refuse(reply, 404, 'Taxi no encontrado');
+        const s = await ctx.agenda.schedule({ clientId: own, taxiId, pickupAt: date, address, addressCross });
         return ok(reply, { id: String(s.id) });
       },
     });
@@ -115,7 +115,7 @@ export function scheduleRoutes(ctx: ServiceContext) {
         if (scheduleId === undefined || id(request.body.id_schedule) !== scheduleId) {
           return refuse(reply, 400, 'Viaje no valido');
         }
-        const out = ctx.agenda.cancelByClient(own, scheduleId);
+        const out = await ctx.agenda.cancelByClient(own, scheduleId);
         // Another client's trip is as unknown as one that never was.
         if (out !== 'ok') return refuse(reply, 404, 'Viaje no encontrado');
         return ok(reply);

@@ -21,12 +21,14 @@ export function taxiRoutes(ctx: ServiceContext) {
         if (latitude === undefined || longitude === undefined)
           return refuse(reply, 400, 'Posicion no valida');
         const here = { latitude, longitude };
-        const taxis = ctx.taxis.nearestAvailable(here, NEAREST_RADIUS_METRES, NEAREST_MAX).map((t) => ({
-          ...taxiRecord(t),
-          distance: Math.round(t.distance),
-          latitude: t.latitude,
-          longitude: t.longitude,
-        }));
+        const taxis = (await ctx.taxis.nearestAvailable(here, NEAREST_RADIUS_METRES, NEAREST_MAX)).map(
+          (t) => ({
+            ...taxiRecord(t),
+            distance: Math.round(t.distance),
+            latitude: t.latitude,
+            longitude: t.longitude,
+          }),
+        );
         return ok(reply, { taxis });
       },
     });
@@ -34,9 +36,11 @@ export function taxiRoutes(ctx: ServiceContext) {
     app.route({
       ...operation('getAllTaxis', { '*': [400, 'Cliente no valido'] }),
       handler: async (_request, reply) => {
-        const taxis = ctx.taxis
-          .all()
-          .map((t) => ({ id: String(t.id), name: text(t.name), lastname: text(t.lastname) }));
+        const taxis = (await ctx.taxis.all()).map((t) => ({
+          id: String(t.id),
+          name: text(t.name),
+          lastname: text(t.lastname),
+        }));
         return ok(reply, { taxis });
       },
     });
@@ -45,7 +49,7 @@ export function taxiRoutes(ctx: ServiceContext) {
       ...operation('getTaxiInfo', { '*': NO_TAXI }),
       handler: async (request, reply) => {
         const taxiId = id(request.params.taxiId);
-        const taxi = taxiId === undefined ? undefined : ctx.taxis.byId(taxiId);
+        const taxi = taxiId === undefined ? undefined : await ctx.taxis.byId(taxiId);
         if (!taxi) return refuse(reply, 404, 'Taxi no encontrado');
         return ok(reply, taxiRecord(taxi));
       },
@@ -55,9 +59,9 @@ export function taxiRoutes(ctx: ServiceContext) {
       ...operation('getTaxiComments', { '*': NO_TAXI }),
       handler: async (request, reply) => {
         const taxiId = id(request.params.taxiId);
-        const taxi = taxiId === undefined ? undefined : ctx.taxis.byId(taxiId);
+        const taxi = taxiId === undefined ? undefined : await ctx.taxis.byId(taxiId);
         if (!taxi) return refuse(reply, 404, 'Taxi no encontrado');
-        const comments = ctx.trips.commentsOfTaxi(taxi.id).map((c) => ({
+        const comments = (await ctx.trips.commentsOfTaxi(taxi.id)).map((c) => ({
           comment: text(c.comment),
           rate: c.value,
           client_username: text(c.username),

@@ -33,14 +33,14 @@ export function tripRoutes(ctx: ServiceContext) {
    * The session client's own trip named in the path. Unknown and foreign
    * ids get the same refusal, so a client learns nothing of other trips.
    */
-  const ownTrip = (
+  const ownTrip = async (
     clientId: number,
     reply: FastifyReply,
     tripParam: string,
     taxiParam?: string,
-  ): TripRow | undefined => {
+  ): Promise<TripRow | undefined> => {
     const tripId = id(tripParam);
-    const trip = tripId === undefined ? undefined : ctx.trips.byId(tripId);
+    const trip = tripId === undefined ? undefined : await ctx.trips.byId(tripId);
     const taxiMatches = taxiParam === undefined || id(taxiParam) === trip?.taxi_id;
     if (!trip || trip.client_id !== clientId || !taxiMatches) {
       refuse(reply, 404, 'Viaje no encontrado');
@@ -62,7 +62,8 @@ export function tripRoutes(ctx: ServiceContext) {
       handler: async (request, reply) => {
         const clientId = request.clientId;
         const taxiId = id(request.params.taxiId);
-        if (taxiId === undefined || !ctx.taxis.byId(taxiId)) return refuse(reply, 404, 'Taxi no encontrado');
+        if (taxiId === undefined || !(await ctx.taxis.byId(taxiId)))
+          return refuse(reply, 404, 'Taxi no encontrado');
         const q = request.query;
         const latitude = coordinate(q.latitude, 'latitude');
         const longitude = coordinate(q.longitude, 'longitude');
@@ -70,7 +71,7 @@ export function tripRoutes(ctx: ServiceContext) {
           return refuse(reply, 400, 'Posicion no valida');
         const address = q.address ?? '';
         const comment = q.comment ?? '';
-        const out = ctx.desk.request(clientId, taxiId, { latitude, longitude, address, comment });
+        const out = await ctx.desk.request(clientId, taxiId, { latitude, longitude, address, comment });
         switch (out.status) {
           case 200:
             return ok(reply, { trip_id: String(out.tripId) });
@@ -87,10 +88,10 @@ export function tripRoutes(ctx: ServiceContext) {
     app.route({
       ...operation('getTripData', { '*': NO_TRIP }),
       handler: async (request, reply) => {
-        const trip = ownTrip(request.clientId, reply, request.params.tripId);
+        const trip = await ownTrip(request.clientId, reply, request.params.tripId);
         if (!trip) return reply;
-        const client = ctx.clients.byId(trip.client_id as number);
-        const taxi = ctx.taxis.byId(trip.taxi_id);
+        const client = await ctx.clients.byId(trip.client_id as number);
+        const taxi = await ctx.taxis.byId(trip.taxi_id);
         return ok(reply, {
           trip_id: String(trip.id),
           client: { id: String(trip.client_id), username: text(client?.username) },
@@ -102,9 +103,9 @@ export function tripRoutes(ctx: ServiceContext) {
     app.route({
       ...operation('getTaxiLatestPosition', { '*': NO_TRIP }),
       handler: async (request, reply) => {
-        const trip = ownTrip(request.clientId, reply, request.params.tripId, request.params.taxiId);
+        const trip = await ownTrip(request.clientId, reply, request.params.tripId, request.params.taxiId);
         if (!trip) return reply;
-        const taxi = ctx.taxis.byId(trip.taxi_id);
+        const taxi = await ctx.taxis.byId(trip.taxi_id);
         if (!taxi) return refuse(reply, 404, 'Taxi no encontrado');
         return ok(reply, { position: { latitude: taxi.latitude, longitude: taxi.longitude } });
       },
@@ -118,7 +119,7 @@ export function tripRoutes(ctx: ServiceContext) {
       }),
       handler: async (request, reply) => {
         const b = request.body;
-        const trip = ownTrip(request.clientId, reply, b.trip_id);
+        const trip = await ownTrip(request.clientId, reply, b.trip_id);
         if (!trip) return reply;
         if (!isOpen(trip)) return refuse(reply, 409, 'El viaje no esta en curso');
         const latitude = coordinate(b.latitude, 'latitude');
@@ -134,7 +135,7 @@ export function tripRoutes(ctx: ServiceContext) {
         ) {
           return refuse(reply, 400, 'Posicion no valida');
         }
-        ctx.trips.addClientPosition(trip.id, latitude, longitude, accuracy, ctx.now());
+        await ctx.trips.addClientPosition(trip.id, latitude, longitude, accuracy, ctx.now());
         return ok(reply);
       },
     });
@@ -142,11 +143,11 @@ export function tripRoutes(ctx: ServiceContext) {
     app.route({
       ...operation('getTripMessages', { tripId: NO_TRIP, '*': [400, 'Mensaje no valido'] }),
       handler: async (request, reply) => {
-        const trip = ownTrip(request.clientId, reply, request.params.tripId);
+        const trip = await ownTrip(request.clientId, reply, request.params.tripId);
         if (!trip) return reply;
         const from = count(request.params.from);
         if (from === undefined) return refuse(reply, 400, 'Mensaje no valido');
-        const messages = ctx.trips.messagesAfter(trip.id, from).map((m) => ({
+        const messages = (await ctx.trips.messagesAfter(trip.id, from)).map((m) => ({
           id: String(m.id),
           message: text(m.text),
           isOwn: m.sender === 'client' ? 'true' : 'false',
@@ -162,17 +163,17 @@ export function tripRoutes(ctx: ServiceContext) {
         '*': [400, 'Mensaje vacio o demasiado largo'],
       }),
       handler: async (request, reply) => {
-        const trip = ownTrip(request.clientId, reply, request.params.tripId, request.params.taxiId);
+        const trip = await ownTrip(request.clientId, reply, request.params.tripId, request.params.taxiId);
         if (!trip) return reply;
         if (!isOpen(trip)) return refuse(reply, 409, 'El viaje no esta en curso');
-        return ok(reply, { message_id: String(ctx.desk.clientMessage(trip, request.body.text)) });
+        return ok(reply, { message_id: String(await ctx.desk.clientMessage(trip, request.body.text)) });
       },
     });
 
     app.route({
       ...operation('addPanicAlert', { tripId: NO_TRIP, '*': [400, 'Alerta no valida'] }),
       handler: async (request, reply) => {
-        const trip = ownTrip(request.clientId, reply, request.params.tripId);
+        const trip = await ownTrip(request.clientId, reply, request.params.tripId);
         if (!trip) return reply;
         const time = request.params.time;
         const b = request.body ?? {};
@@ -186,7 +187,7 @@ export function tripRoutes(ctx: ServiceContext) {
         ) {
           return refuse(reply, 400, 'Alerta no valida');
         }
-        ctx.trips.addPanic(trip.id, time, ctx.now());
+        await ctx.trips.addPanic(trip.id, time, ctx.now());
         return ok(reply);
       },
     });
@@ -194,9 +195,9 @@ export function tripRoutes(ctx: ServiceContext) {
     app.route({
       ...operation('endTrip', { '*': NO_TRIP }),
       handler: async (request, reply) => {
-        const trip = ownTrip(request.clientId, reply, request.params.tripId, request.params.taxiId);
+        const trip = await ownTrip(request.clientId, reply, request.params.tripId, request.params.taxiId);
         if (!trip) return reply;
-        if (!ctx.desk.endByClient(trip.id)) return refuse(reply, 409, 'El viaje no esta en curso');
+        if (!(await ctx.desk.endByClient(trip.id))) return refuse(reply, 409, 'El viaje no esta en curso');
         return ok(reply);
       },
     });
@@ -211,11 +212,11 @@ export function tripRoutes(ctx: ServiceContext) {
       }),
       handler: async (request, reply) => {
         const b = request.body;
-        const trip = ownTrip(request.clientId, reply, b.id_trip, request.params.taxiId);
+        const trip = await ownTrip(request.clientId, reply, b.id_trip, request.params.taxiId);
         if (!trip) return reply;
         const value = b.value;
         const comment = b.comment ?? '';
-        const out = ctx.desk.rate(trip, Number(value), comment);
+        const out = await ctx.desk.rate(trip, Number(value), comment);
         if (out === 'not_ended') return refuse(reply, 409, 'El viaje no ha finalizado');
         if (out === 'rated') return refuse(reply, 409, 'El viaje ya fue calificado');
         return ok(reply);
@@ -225,7 +226,7 @@ export function tripRoutes(ctx: ServiceContext) {
     app.route({
       ...operation('getTripHistory', { '*': BAD_CLIENT }),
       handler: async (request, reply) => {
-        const trips = ctx.trips.historyOf(request.clientId).map((t) => ({
+        const trips = (await ctx.trips.historyOf(request.clientId)).map((t) => ({
           id: String(t.id),
           date: localDateTime(t.requested_at),
           comment: text(t.rate_comment ?? ''),

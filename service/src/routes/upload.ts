@@ -119,12 +119,12 @@ export function uploadRoutes(ctx: ServiceContext, pictureDir: string) {
         if (out.reason === 'outside') return refuseUpload(reply, 400, 'El recorte queda fuera de la imagen');
         return refuseUpload(reply, 400, 'Solo se aceptan imagenes JPEG o PNG');
       }
-      const client = ctx.clients.byId(own);
+      const client = await ctx.clients.byId(own);
       if (!client) return refuseUpload(reply, 401, 'Sesion no iniciada');
       // From reading the old name to removing its file nothing waits, so two
       // uploads at once cannot both take the same file as theirs to remove.
       const name = storage.save(out.jpeg);
-      profiles.setPicture(own, name);
+      await profiles.setPicture(own, name);
       storage.remove(client.profile_picture);
       return ok(reply, { profile_pic_url: clientPictureUrl({ profile_picture: name }) });
     });

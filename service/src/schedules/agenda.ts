@@ -7,7 +7,7 @@ import { taxiRecord } from '../taxis/record';
 
 export type CancelOutcome = 'ok' | 'unknown' | 'foreign';
 
-type Listener = (s: ScheduleRow) => void;
+type Listener = (s: ScheduleRow) => unknown;
 
 export type Agenda = ReturnType<typeof createAgenda>;
 
@@ -37,21 +37,21 @@ export function createAgenda(deps: { db: Db; taxis: TaxiStore; push: PushHub; no
       return () => scheduled.delete(l);
     },
 
-    schedule(s: Omit<NewSchedule, 'at'>): ScheduleRow {
-      const row = store.byId(store.insert({ ...s, at: now() })) as ScheduleRow;
-      for (const l of scheduled) l(row);
+    async schedule(s: Omit<NewSchedule, 'at'>): Promise<ScheduleRow> {
+      const row = (await store.byId(await store.insert({ ...s, at: now() }))) as ScheduleRow;
+      for (const l of scheduled) await l(row);
       return row;
     },
 
     /** False when the trip is gone or a driver already confirmed it. */
-    confirm(id: number): boolean {
-      if (!store.confirm(id, now())) return false;
-      const s = store.byId(id) as ScheduleRow;
-      push.sendPush(s.client_id, answerNotice(s, true), 'Un taxista ha confirmado tu viaje');
-      const row = taxis.byId(s.taxi_id);
+    async confirm(id: number): Promise<boolean> {
+      if (!(await store.confirm(id, now()))) return false;
+      const s = (await store.byId(id)) as ScheduleRow;
+      await push.sendPush(s.client_id, answerNotice(s, true), 'Un taxista ha confirmado tu viaje');
+      const row = await taxis.byId(s.taxi_id);
       if (row) {
         const taxi = taxiRecord(row);
-        push.sendPush(
+        await push.sendPush(
           s.client_id,
           {
             action: 'agenda',
@@ -76,19 +76,19 @@ export function createAgenda(deps: { db: Db; taxis: TaxiStore; push: PushHub; no
      * the calendar counts every state but "UNCONFIRMED" as confirmed, so a
      * kept one would show as a confirmed trip.
      */
-    refuse(id: number): boolean {
-      const s = store.byId(id);
-      if (!s || !store.removeUnconfirmed(id)) return false;
-      push.sendPush(s.client_id, answerNotice(s, false), 'Un taxista ha rechazado tu viaje agendado');
+    async refuse(id: number): Promise<boolean> {
+      const s = await store.byId(id);
+      if (!s || !(await store.removeUnconfirmed(id))) return false;
+      await push.sendPush(s.client_id, answerNotice(s, false), 'Un taxista ha rechazado tu viaje agendado');
       return true;
     },
 
     /** The client takes back one of its own trips, confirmed or not. */
-    cancelByClient(clientId: number, id: number): CancelOutcome {
-      const s = store.byId(id);
+    async cancelByClient(clientId: number, id: number): Promise<CancelOutcome> {
+      const s = await store.byId(id);
       if (!s) return 'unknown';
       if (s.client_id !== clientId) return 'foreign';
-      store.remove(id);
+      await store.remove(id);
       return 'ok';
     },
   };

@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
-import type { TaxiStore } from '../db/taxis';
-import type { TripRow, TripStore } from '../db/trips';
+import { createTaxiStore } from '../db/taxis';
+import { createTripStore, type TripRow, type TripStore } from '../db/trips';
 import { text } from '../envelope';
 import type { PushHub } from '../push/hub';
 
@@ -18,7 +18,7 @@ export type RequestOutcome =
 
 export type AnswerOutcome = 'ok' | 'not_pending' | 'client_on_trip';
 
-type Listener = (trip: TripRow) => void;
+type Listener = (trip: TripRow) => unknown;
 
 export type Desk = ReturnType<typeof createDesk>;
 
@@ -27,50 +27,57 @@ export type Desk = ReturnType<typeof createDesk>;
  * drivers and the driver console, so each change and its push happen the
  * same way whoever makes it.
  */
-export function createDesk(deps: {
-  db: Db;
-  trips: TripStore;
-  taxis: TaxiStore;
-  push: PushHub;
-  now: () => number;
-}) {
-  const { db, trips, taxis, push, now } = deps;
+export function createDesk(deps: { db: Db; trips: TripStore; push: PushHub; now: () => number }) {
+  const { db, trips, push, now } = deps;
   const listeners = {
     requested: new Set<Listener>(),
     clientMessage: new Set<Listener>(),
     accepted: new Set<Listener>(),
   };
-  const emit = (kind: keyof typeof listeners, trip: TripRow) => {
-    for (const l of listeners[kind]) l(trip);
+  // Listeners are awaited, so the change's reply goes out once the drivers
+  // have taken note; one that fails does not undo the change it heard of.
+  const emit = async (kind: keyof typeof listeners, trip: TripRow) => {
+    for (const l of listeners[kind]) {
+      try {
+        await l(trip);
+      } catch (err) {
+        console.error(`desk ${kind} listener:`, err);
+      }
+    }
   };
-  const notify = (trip: TripRow, payload: Record<string, string>, alert: string) => {
-    if (trip.client_id !== null) push.sendPush(trip.client_id, payload, alert);
+  const notify = async (trip: TripRow, payload: Record<string, string>, alert: string) => {
+    if (trip.client_id !== null) await push.sendPush(trip.client_id, payload, alert);
   };
 
-  const request = db.transaction((clientId: number | null, taxiId: number, p: Pickup): RequestOutcome => {
-    if (clientId !== null && trips.openOfClient(clientId)) return { status: 409 };
-    const taxi = taxis.byId(taxiId);
-    if (taxi?.free !== 1 || taxis.isOnTrip(taxiId)) return { status: 406 };
-    if (trips.pendingOfTaxi(taxiId)) return { status: 307 };
-    const tripId = trips.insert({ clientId, taxiId, ...p, at: now() });
-    return { status: 200, tripId };
-  });
+  const request = (clientId: number | null, taxiId: number, p: Pickup) =>
+    db.transaction(async (tx): Promise<RequestOutcome> => {
+      const trips = createTripStore(tx);
+      const taxis = createTaxiStore(tx);
+      if (clientId !== null && (await trips.openOfClient(clientId))) return { status: 409 };
+      const taxi = await taxis.byId(taxiId);
+      if (taxi?.free !== 1 || taxi.on_trip === 1) return { status: 406 };
+      if (await trips.pendingOfTaxi(taxiId)) return { status: 307 };
+      const tripId = await trips.insert({ clientId, taxiId, ...p, at: now() });
+      return { status: 200, tripId };
+    });
 
-  const accept = db.transaction((tripId: number): AnswerOutcome => {
-    const trip = trips.byId(tripId);
-    if (trip?.status !== 'requested') return 'not_pending';
-    // The client may have walked away from the wait and taken another taxi meanwhile.
-    if (trip.client_id !== null && trips.openOfClient(trip.client_id)) {
-      trips.answer(tripId, 'expired', now());
-      return 'client_on_trip';
-    }
-    trips.answer(tripId, 'accepted', now());
-    if (trip.client_id !== null) {
-      for (const other of trips.otherRequestsOfClient(trip.client_id, tripId))
-        trips.expireIfRequested(other, now());
-    }
-    return 'ok';
-  });
+  const accept = (tripId: number) =>
+    db.transaction(async (tx): Promise<AnswerOutcome> => {
+      const trips = createTripStore(tx);
+      const trip = await trips.byId(tripId);
+      if (trip?.status !== 'requested') return 'not_pending';
+      // The client may have walked away from the wait and taken another taxi meanwhile.
+      if (trip.client_id !== null && (await trips.openOfClient(trip.client_id))) {
+        await trips.answer(tripId, 'expired', now());
+        return 'client_on_trip';
+      }
+      await trips.answer(tripId, 'accepted', now());
+      if (trip.client_id !== null) {
+        for (const other of await trips.otherRequestsOfClient(trip.client_id, tripId))
+          await trips.expireIfRequested(other, now());
+      }
+      return 'ok';
+    });
 
   return {
     on(kind: keyof typeof listeners, l: Listener): () => void {
@@ -78,30 +85,30 @@ export function createDesk(deps: {
       return () => listeners[kind].delete(l);
     },
 
-    request(clientId: number | null, taxiId: number, p: Pickup): RequestOutcome {
-      const out = request(clientId, taxiId, p);
-      if (out.status === 200) emit('requested', trips.byId(out.tripId) as TripRow);
+    async request(clientId: number | null, taxiId: number, p: Pickup): Promise<RequestOutcome> {
+      const out = await request(clientId, taxiId, p);
+      if (out.status === 200) await emit('requested', (await trips.byId(out.tripId)) as TripRow);
       return out;
     },
 
-    accept(tripId: number): AnswerOutcome {
-      const out = accept(tripId);
+    async accept(tripId: number): Promise<AnswerOutcome> {
+      const out = await accept(tripId);
       if (out === 'ok') {
-        const trip = trips.byId(tripId) as TripRow;
-        notify(
+        const trip = (await trips.byId(tripId)) as TripRow;
+        await notify(
           trip,
           { action: 'request_response', value: 'true', id_trip: String(tripId) },
           'Viaje aceptado',
         );
-        emit('accepted', trip);
+        await emit('accepted', trip);
       }
       return out;
     },
 
-    refuse(tripId: number): boolean {
-      if (!trips.answer(tripId, 'refused', now())) return false;
-      const trip = trips.byId(tripId) as TripRow;
-      notify(
+    async refuse(tripId: number): Promise<boolean> {
+      if (!(await trips.answer(tripId, 'refused', now()))) return false;
+      const trip = (await trips.byId(tripId)) as TripRow;
+      await notify(
         trip,
         { action: 'request_response', value: 'false', id_trip: String(tripId) },
         'Viaje rechazado',
@@ -117,42 +124,50 @@ export function createDesk(deps: {
     endByClient: (tripId: number) => trips.end(tripId, now()),
 
     /** The client's stars for the driver of an ended trip, given once; the taxi's average follows. */
-    rate: db.transaction((trip: TripRow, value: number, comment: string): 'ok' | 'not_ended' | 'rated' => {
-      if (trip.status !== 'ended') return 'not_ended';
-      if (trips.isRated(trip.id)) return 'rated';
-      trips.addRating(trip.id, trip.client_id as number, trip.taxi_id, value, comment, now());
-      taxis.addRating(trip.taxi_id, value);
-      return 'ok';
-    }),
+    rate: (trip: TripRow, value: number, comment: string) =>
+      db.transaction(async (tx): Promise<'ok' | 'not_ended' | 'rated'> => {
+        if (trip.status !== 'ended') return 'not_ended';
+        const trips = createTripStore(tx);
+        if (await trips.isRated(trip.id)) return 'rated';
+        await trips.addRating(trip.id, trip.client_id as number, trip.taxi_id, value, comment, now());
+        await createTaxiStore(tx).addRating(trip.taxi_id, value);
+        return 'ok';
+      }),
 
-    clientMessage(trip: TripRow, message: string): number {
-      const id = trips.addMessage(trip.id, 'client', message, now());
-      emit('clientMessage', trip);
+    async clientMessage(trip: TripRow, message: string): Promise<number> {
+      const id = await trips.addMessage(trip.id, 'client', message, now());
+      await emit('clientMessage', trip);
       return id;
     },
 
-    driverMessage(trip: TripRow, message: string): number {
-      const id = trips.addMessage(trip.id, 'taxi', message, now());
-      notify(trip, { action: 'message', text: text(message), id_trip: String(trip.id) }, 'Nuevo mensaje');
+    async driverMessage(trip: TripRow, message: string): Promise<number> {
+      const id = await trips.addMessage(trip.id, 'taxi', message, now());
+      await notify(
+        trip,
+        { action: 'message', text: text(message), id_trip: String(trip.id) },
+        'Nuevo mensaje',
+      );
       return id;
     },
 
-    moveTaxi(taxiId: number, latitude: number, longitude: number): void {
+    async moveTaxi(taxiId: number, latitude: number, longitude: number): Promise<void> {
       const at = now();
-      db.transaction(() => {
-        taxis.move(taxiId, latitude, longitude, at);
-        const trip = trips.currentOfTaxi(taxiId);
-        if (trip) trips.addTaxiPosition(trip.id, latitude, longitude, at);
-      })();
+      await db.transaction(async (tx) => {
+        await createTaxiStore(tx).move(taxiId, latitude, longitude, at);
+        const trips = createTripStore(tx);
+        const trip = await trips.currentOfTaxi(taxiId);
+        if (trip) await trips.addTaxiPosition(trip.id, latitude, longitude, at);
+      });
     },
 
     /** Every taxi free and no trip left open: a clean slate for the next test or demo. */
-    reset(): void {
-      db.transaction(() => {
-        trips.expireAllRequested(now());
-        trips.endAllOpen(now());
-        taxis.freeAll();
-      })();
+    async reset(): Promise<void> {
+      await db.transaction(async (tx) => {
+        const trips = createTripStore(tx);
+        await trips.expireAllRequested(now());
+        await trips.endAllOpen(now());
+        await createTaxiStore(tx).freeAll();
+      });
     },
   };
 }
