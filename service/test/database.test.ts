@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
-import { MIGRATIONS, migrate } from '../src/db/migrations';
+import { MIGRATIONS, migrateSqlite as migrate } from '../src/db/migrations';
 import { DEMO_USER, SEED_TAXIS, seedIfEmpty } from '../src/db/seed';
 import { createTaxiStore } from '../src/db/taxis';
 
@@ -19,16 +19,17 @@ const tempDb = () => {
 };
 
 describe('schema', () => {
-  it('opens a file database in WAL mode with foreign keys enforced', () => {
-    const db = openDatabase(tempDb());
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(() =>
-      db
-        .prepare('INSERT INTO sessions (id_hash, client_id, created_at, expires_at) VALUES (?, ?, 0, 1)')
-        .run('x', 999),
-    ).toThrow(/FOREIGN KEY/);
-    db.close();
+  it('opens a file database in WAL mode with foreign keys enforced', async () => {
+    const db = await openDatabase(tempDb());
+    expect(await db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    expect(await db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
+    await expect(
+      db.run('INSERT INTO sessions (id_hash, client_id, created_at, expires_at) VALUES (?, ?, 0, 1)', [
+        'x',
+        999,
+      ]),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    await db.close();
   });
 
   it('applies only the steps a database has not seen, in order', () => {
@@ -55,18 +56,18 @@ describe('schema', () => {
 
 describe('demo seed', () => {
   it('fills an empty database once, with the taxis every unhappy road needs', async () => {
-    const db = openDatabase(':memory:');
+    const db = await openDatabase(':memory:');
     expect(await seedIfEmpty(db, 0)).toBe(true);
     expect(await seedIfEmpty(db, 0)).toBe(false);
-    const taxis = createTaxiStore(db).all();
+    const taxis = await createTaxiStore(db).all();
     expect(taxis).toHaveLength(SEED_TAXIS.length);
     expect(taxis.filter((t) => t.behaviour === 'refuses')).toHaveLength(1);
     expect(taxis.filter((t) => t.behaviour === 'silent')).toHaveLength(1);
     expect(taxis.filter((t) => t.plate_number2 !== '')).toHaveLength(1);
     expect(taxis.every((t) => /^[A-Z]{3}-\d{4}$/.test(t.plate_number))).toBe(true);
-    const demo = db
-      .prepare('SELECT id, password_hash FROM clients WHERE username = ?')
-      .get(DEMO_USER.username) as {
+    const demo = (await db.get('SELECT id, password_hash FROM clients WHERE username = ?', [
+      DEMO_USER.username,
+    ])) as {
       id: number;
       password_hash: string;
     };

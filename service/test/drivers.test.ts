@@ -39,7 +39,7 @@ const request = async (taxiId: number, at: Point = PICKUP, cookie = demo, client
   expect(body.status).toBe(200);
   return Number(body.data.trip_id);
 };
-const taxiAt = (id: number): Point => {
+const taxiAt = async (id: number): Promise<Point> => {
   const t = (await svc.app.service.taxis.byId(id))!;
   return { latitude: t.latitude, longitude: t.longitude };
 };
@@ -67,9 +67,9 @@ describe('simulated drivers', () => {
     ['refuses', REFUSES, 'false', 'refused'],
   ])('a driver who %s answers by push after a few seconds', async (_case, taxiId, value, status) => {
     const tripId = await request(taxiId);
-    (await clock.advance(TIMING.answerMs - 1));
+    await clock.advance(TIMING.answerMs - 1);
     expect(answers()).toEqual([]);
-    (await clock.advance(1));
+    await clock.advance(1);
     expect(pushes[0]).toEqual({
       clientId: 1,
       payload: { action: 'request_response', value, id_trip: String(tripId) },
@@ -80,10 +80,10 @@ describe('simulated drivers', () => {
   it('the silent driver never answers, and the request lapses, freeing the taxi', async () => {
     const tripId = await request(SILENT);
     const ana = await logIn(svc.app, 'ana', 'ana12345');
-    (await clock.advance(TIMING.expireMs - 1));
+    await clock.advance(TIMING.expireMs - 1);
     expect(answers()).toEqual([]);
     expect((await svc.app.service.trips.byId(tripId))?.status).toBe('requested');
-    (await clock.advance(1));
+    await clock.advance(1);
     expect((await svc.app.service.trips.byId(tripId))?.status).toBe('expired');
     expect(answers()).toEqual([]);
     await request(SILENT, PICKUP, ana, 2);
@@ -91,15 +91,15 @@ describe('simulated drivers', () => {
 
   it('an accepted taxi drives along the streets to the pick-up, then says it is there, once', async () => {
     const tripId = await request(ACCEPTS);
-    (await clock.advance(TIMING.answerMs));
-    const start = distanceMetres(taxiAt(ACCEPTS), PICKUP);
+    await clock.advance(TIMING.answerMs);
+    const start = distanceMetres(await taxiAt(ACCEPTS), PICKUP);
     expect(start).toBeGreaterThan(200);
     let last = Number.POSITIVE_INFINITY;
     let remaining = start;
     const seen: Point[] = [];
     for (let i = 0; i < 200 && remaining > 0.5; i++) {
-      (await clock.advance(TIMING.tickMs));
-      const at = taxiAt(ACCEPTS);
+      await clock.advance(TIMING.tickMs);
+      const at = await taxiAt(ACCEPTS);
       seen.push(at);
       expect(snap(at).metres).toBeLessThan(0.5);
       const path = await api('GET', `/trip/latest_trip_position/taxi/${tripId}/${ACCEPTS}`);
@@ -110,21 +110,21 @@ describe('simulated drivers', () => {
     expect(last).toBeLessThan(0.5);
     // About the time a car at that speed needs for the blocks between them.
     expect(seen.length * TIMING.tickMs).toBeLessThan(((start * 1.5) / SPEED.drive) * 1000 + TIMING.tickMs);
-    (await clock.advance(TIMING.tickMs * 10));
+    await clock.advance(TIMING.tickMs * 10);
     expect(messages()).toEqual([{ action: 'message', text: expect.any(String), id_trip: String(tripId) }]);
     expect(decoded(messages()[0].text)).toBe(DRIVER_TEXTS.arrived);
   });
 
   it('answers the first message of the client, and only the first', async () => {
     const tripId = await request(ACCEPTS);
-    (await clock.advance(TIMING.answerMs));
+    await clock.advance(TIMING.answerMs);
     const say = (text: string) => api('POST', `/trip/message/client/${ACCEPTS}/${tripId}`, { text });
     await say('Estoy en la puerta');
-    (await clock.advance(TIMING.replyMs - 1));
+    await clock.advance(TIMING.replyMs - 1);
     expect(messages()).toEqual([]);
-    (await clock.advance(1));
+    await clock.advance(1);
     await say('Gracias');
-    (await clock.advance(TIMING.replyMs * 3));
+    await clock.advance(TIMING.replyMs * 3);
     expect(messages()).toEqual([{ action: 'message', text: expect.any(String), id_trip: String(tripId) }]);
     expect(decoded(messages()[0].text)).toBe(DRIVER_TEXTS.reply);
     const list = (await api('GET', `/trip/message/client/list/${tripId}/0`)).data.messages as Array<
@@ -138,23 +138,23 @@ describe('simulated drivers', () => {
   });
 
   it('free taxis wander along the streets; busy ones stay', async () => {
-    (await svc.app.service.taxis.setFree(2, false));
-    const before = [taxiAt(1), taxiAt(2)];
-    (await clock.advance(TIMING.tickMs * 20));
-    const moved = distanceMetres(before[0], taxiAt(1));
+    await svc.app.service.taxis.setFree(2, false);
+    const before = [await taxiAt(1), await taxiAt(2)];
+    await clock.advance(TIMING.tickMs * 20);
+    const moved = distanceMetres(before[0], await taxiAt(1));
     expect(moved).toBeGreaterThan(0);
     expect(moved).toBeLessThanOrEqual((SPEED.wander * TIMING.tickMs * 20) / 1000 + 0.01);
-    expect(snap(taxiAt(1)).metres).toBeLessThan(0.5);
-    expect(taxiAt(2)).toEqual(before[1]);
+    expect(snap(await taxiAt(1)).metres).toBeLessThan(0.5);
+    expect(await taxiAt(2)).toEqual(before[1]);
   });
 
   it('in manual mode nobody answers or moves, and requests still lapse', async () => {
     svc.app.drivers.setMode('manual');
-    const before = taxiAt(ACCEPTS);
+    const before = await taxiAt(ACCEPTS);
     const tripId = await request(ACCEPTS);
-    (await clock.advance(TIMING.expireMs));
+    await clock.advance(TIMING.expireMs);
     expect(pushes).toEqual([]);
-    expect(taxiAt(ACCEPTS)).toEqual(before);
+    expect(await taxiAt(ACCEPTS)).toEqual(before);
     expect((await svc.app.service.trips.byId(tripId))?.status).toBe('expired');
   });
 });

@@ -20,11 +20,11 @@ beforeEach(async () => {
 afterEach(() => svc.close());
 
 /** Everything the service keeps: every table, the outbox and the stored pictures. */
-function everything(): string {
+async function everything(): Promise<string> {
   const { db } = svc.app.service;
-  const tables = db
-    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)
-    .all() as Array<{ name: string }>;
+  const tables = await db.all<{ name: string }>(
+    `SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`,
+  );
   const files = (dir: string) => {
     try {
       return readdirSync(join(svc.dataDir, dir)).sort();
@@ -33,7 +33,7 @@ function everything(): string {
     }
   };
   return JSON.stringify([
-    tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]),
+    await Promise.all(tables.map(async ({ name }) => [name, await db.all(`SELECT * FROM "${name}"`)])),
     files('outbox'),
     files('pictures'),
   ]);
@@ -49,12 +49,17 @@ interface Request {
 const fields = (f: Record<string, string>) => form(f);
 
 /** A trip under way for the demo client with taxi 1; ended when asked. */
-function trip(end = false): number {
+async function trip(end = false): Promise<number> {
   const { desk } = svc.app.service;
-  const out = desk.request(1, 1, { latitude: -1.664, longitude: -78.654, address: 'Calle 1', comment: '' });
+  const out = await desk.request(1, 1, {
+    latitude: -1.664,
+    longitude: -78.654,
+    address: 'Calle 1',
+    comment: '',
+  });
   if (out.status !== 200) throw new Error('no trip');
-  desk.accept(out.tripId);
-  if (end) desk.endByClient(out.tripId);
+  await desk.accept(out.tripId);
+  if (end) await desk.endByClient(out.tripId);
   return out.tripId;
 }
 
@@ -86,16 +91,16 @@ function multipart(parts: Record<string, string>, file: Buffer) {
 const OPERATIONS: Array<[string, () => Promise<Request> | Request]> = [
   [
     'log-in',
-    () => {
+    async () => {
       const time = timeOf(svc.app);
       return { method: 'GET', url: loginPath('demo', time, loginToken('demo', 'demo1234', time)) };
     },
   ],
-  ['log-out', () => ({ method: 'GET', url: '/v1_4/client/logout' })],
+  ['log-out', async () => ({ method: 'GET', url: '/v1_4/client/logout' })],
   [
     'device registration',
-    () => {
-      (await svc.app.service.devices.insert('regid-1', 'ANDROID', 0));
+    async () => {
+      await svc.app.service.devices.insert('regid-1', 'ANDROID', 0);
       return {
         method: 'PUT',
         url: '/v1_4/client/register_device/1',
@@ -105,33 +110,40 @@ const OPERATIONS: Array<[string, () => Promise<Request> | Request]> = [
   ],
   [
     'registration',
-    () => ({
+    async () => ({
       method: 'POST',
       url: '/v1_4/client/register',
       ...fields({ email: 'nuevo@x.test', user: 'nuevo', pass: 'clave-nueva', name: 'N', lastname: 'M' }),
     }),
   ],
-  ['password recovery', () => ({ method: 'GET', url: '/v1_4/client/passwordRecovery/demo%40marvona.test' })],
+  [
+    'password recovery',
+    async () => ({ method: 'GET', url: '/v1_4/client/passwordRecovery/demo%40marvona.test' }),
+  ],
   [
     'trip request',
-    () => ({ method: 'GET', url: '/v1_4/trip/request/2/1?latitude=-1.664&longitude=-78.654' }),
+    async () => ({ method: 'GET', url: '/v1_4/trip/request/2/1?latitude=-1.664&longitude=-78.654' }),
   ],
   [
     'client position',
-    () => ({
+    async () => ({
       method: 'POST',
       url: '/v1_4/trip/client/location/1',
-      ...fields({ latitude: '-1.664', longitude: '-78.654', accuracy: '10', trip_id: String(trip()) }),
+      ...fields({ latitude: '-1.664', longitude: '-78.654', accuracy: '10', trip_id: String(await trip()) }),
     }),
   ],
   [
     'message',
-    () => ({ method: 'POST', url: `/v1_4/trip/message/client/1/${trip()}`, ...fields({ text: 'hola' }) }),
+    async () => ({
+      method: 'POST',
+      url: `/v1_4/trip/message/client/1/${await trip()}`,
+      ...fields({ text: 'hola' }),
+    }),
   ],
   [
     'panic alert',
-    () => {
-      const id = String(trip());
+    async () => {
+      const id = String(await trip());
       return {
         method: 'POST',
         url: `/v1_4/trip/client/panic/${id}/2025-05-05%2012%3A00%3A00`,
@@ -139,18 +151,18 @@ const OPERATIONS: Array<[string, () => Promise<Request> | Request]> = [
       };
     },
   ],
-  ['trip end', () => ({ method: 'PUT', url: `/v1_4/trip/end/client/${trip()}/1` })],
+  ['trip end', async () => ({ method: 'PUT', url: `/v1_4/trip/end/client/${await trip()}/1` })],
   [
     'rating',
-    () => ({
+    async () => ({
       method: 'POST',
       url: '/v1_4/trip/rate/taxi/1',
-      ...fields({ id_trip: String(trip(true)), id_client: '1', value: '4', comment: 'bien' }),
+      ...fields({ id_trip: String(await trip(true)), id_client: '1', value: '4', comment: 'bien' }),
     }),
   ],
   [
     'scheduling',
-    () => ({
+    async () => ({
       method: 'POST',
       url: '/v1_4/schedule/taxi/2',
       ...fields({
@@ -164,14 +176,14 @@ const OPERATIONS: Array<[string, () => Promise<Request> | Request]> = [
   ],
   [
     'scheduled trip deletion',
-    () => {
-      const s = (await svc.app.service.agenda.schedule({
+    async () => {
+      const s = await svc.app.service.agenda.schedule({
         clientId: 1,
         taxiId: 2,
         pickupAt: '2099-01-05 10:30',
         address: 'Calle 1',
         addressCross: '',
-      }));
+      });
       return {
         method: 'PUT',
         url: `/v1_4/schedule/confirm/${s.id}`,
@@ -181,7 +193,7 @@ const OPERATIONS: Array<[string, () => Promise<Request> | Request]> = [
   ],
   [
     'profile',
-    () => ({
+    async () => ({
       method: 'PUT',
       url: '/v1_4/client/profile/1',
       ...fields({
@@ -195,7 +207,7 @@ const OPERATIONS: Array<[string, () => Promise<Request> | Request]> = [
   ],
   [
     'password change',
-    () => ({
+    async () => ({
       method: 'PUT',
       url: '/v1_4/client/password/1',
       ...fields({ currentPass: 'demo1234', newPass: 'otra-clave' }),
@@ -222,9 +234,9 @@ const OPERATIONS: Array<[string, () => Promise<Request> | Request]> = [
   ],
   [
     'new password from a reset link',
-    () => {
+    async () => {
       const token = 'c'.repeat(64);
-      (await svc.app.service.resetTokens.insert(secretHash(token), 1, svc.app.service.now() + 3600_000));
+      await svc.app.service.resetTokens.insert(secretHash(token), 1, svc.app.service.now() + 3600_000);
       return {
         method: 'POST',
         url: `/password-reset/${token}`,
@@ -234,7 +246,7 @@ const OPERATIONS: Array<[string, () => Promise<Request> | Request]> = [
   ],
   [
     'driver console',
-    () => ({
+    async () => ({
       method: 'POST',
       url: '/console/api/taxis/2/busy',
       headers: { 'content-type': 'application/json' },
@@ -292,24 +304,24 @@ const refusedAsForged = (res: { statusCode: number; body: string }) =>
 describe.each(OPERATIONS)('%s', (_name, prepare) => {
   it.each(FORGED)('from %s: refused, nothing changes', async (_from, headers) => {
     const r = await prepare();
-    const before = everything();
+    const before = await everything();
     const res = await send(r, headers(r));
     expect(refusedAsForged(res)).toBe(true);
     expect(res.headers['set-cookie']).toBeUndefined();
-    expect(everything()).toBe(before);
+    expect(await everything()).toBe(before);
   });
 
   it.each(LEGITIMATE)('from %s: done', async (_from, headers) => {
     const r = await prepare();
-    const before = everything();
+    const before = await everything();
     const res = await send(r, headers(r));
     expect(refusedAsForged(res)).toBe(false);
-    expect(everything()).not.toBe(before);
+    expect(await everything()).not.toBe(before);
   });
 });
 
-describe('what the guard knows', () => {
-  it('names only GETs the service has', () => {
+describe('what the guard knows', async () => {
+  it('names only GETs the service has', async () => {
     const routes = svc.app.printRoutes({ commonPrefix: false });
     for (const path of STATE_CHANGING_GETS) {
       const last = path.split('/').filter(Boolean).pop() as string;
@@ -355,9 +367,9 @@ describe('what the guard knows', () => {
     expect(refusedAsForged(logout)).toBe(true);
     const reset = OPERATIONS.find(([name]) => name === 'new password from a reset link');
     const r = await (reset as (typeof OPERATIONS)[number])[1]();
-    const before = everything();
+    const before = await everything();
     expect(refusedAsForged(await send(r, { origin: 'null' }))).toBe(false);
-    expect(everything()).not.toBe(before);
+    expect(await everything()).not.toBe(before);
   });
 
   it('takes the public address the mails link to as its own', async () => {

@@ -72,8 +72,8 @@ const bind = async (user: string, password: string, clientId: number, regid: str
 };
 /** The server notices a closed stream asynchronously. */
 const untilDetached = (clientId: number) =>
-  vi.waitFor(() => {
-    const probe = (await svc.app.service.push.sendPush(clientId, { action: 'probe' }));
+  vi.waitFor(async () => {
+    const probe = await svc.app.service.push.sendPush(clientId, { action: 'probe' });
     if (probe.delivered > 0) throw new Error('still attached');
   });
 
@@ -105,7 +105,7 @@ describe('push channel', () => {
     expect(stream.res.headers.get('content-encoding')).toBeNull();
     expect(first.event).toBe('registered');
     expect(regid).toMatch(/^[0-9a-f]{64}$/);
-    expect((await svc.app.service.devices.find(regid))).toMatchObject({ client_id: null, platform: 'ANDROID' });
+    expect(await svc.app.service.devices.find(regid)).toMatchObject({ client_id: null, platform: 'ANDROID' });
   });
 
   it('keeps an issued id on reconnect and replaces one it never issued', async () => {
@@ -114,7 +114,7 @@ describe('push channel', () => {
     expect((await register(a.regid)).regid).toBe(a.regid);
     const forged = await register('f'.repeat(64));
     expect(forged.regid).not.toBe('f'.repeat(64));
-    expect((await svc.app.service.devices.find('f'.repeat(64)))).toBeUndefined();
+    expect(await svc.app.service.devices.find('f'.repeat(64))).toBeUndefined();
   });
 
   it("delivers a client's notification to the streams of its own devices only", async () => {
@@ -123,11 +123,11 @@ describe('push channel', () => {
     await bind('demo', 'demo1234', 1, demo.regid);
     await bind('ana', 'ana12345', 2, ana.regid);
 
-    const sent = (await svc.app.service.push.sendPush(
+    const sent = await svc.app.service.push.sendPush(
       1,
       { action: 'request_response', trip_id: 7, accepted: true },
       'Viaje aceptado',
-    ));
+    );
     expect(sent).toEqual({ delivered: 1, queued: 0 });
     const n = await demo.stream.next();
     expect(n.event).toBe('notification');
@@ -137,11 +137,11 @@ describe('push channel', () => {
       data: { action: 'request_response', trip_id: '7', accepted: 'true' },
     });
 
-    (await svc.app.service.push.sendPush(2, { action: 'message', text: 'hola' }));
+    await svc.app.service.push.sendPush(2, { action: 'message', text: 'hola' });
     const forAna = await ana.stream.next();
     expect(JSON.parse(forAna.data).data).toEqual({ action: 'message', text: 'hola' });
     // Had demo's stream received Ana's notice, it would be next in line before this one.
-    (await svc.app.service.push.sendPush(1, { action: 'marker' }));
+    await svc.app.service.push.sendPush(1, { action: 'marker' });
     expect(JSON.parse((await demo.stream.next()).data).data.action).toBe('marker');
   });
 
@@ -152,7 +152,9 @@ describe('push channel', () => {
     await untilDetached(1);
 
     for (let i = 1; i <= QUEUE_LIMIT + 5; i++) {
-      expect((await svc.app.service.push.sendPush(1, { action: 'message', n: i }))).toMatchObject({ delivered: 0 });
+      expect(await svc.app.service.push.sendPush(1, { action: 'message', n: i })).toMatchObject({
+        delivered: 0,
+      });
     }
     const back = await register(first.regid);
     const got: string[] = [];
@@ -160,7 +162,7 @@ describe('push channel', () => {
     expect(got[0]).toBe('6');
     expect(got.at(-1)).toBe(String(QUEUE_LIMIT + 5));
     // Delivered once: the queue is empty now, so a live notice comes next.
-    (await svc.app.service.push.sendPush(1, { action: 'live' }));
+    await svc.app.service.push.sendPush(1, { action: 'live' });
     expect(JSON.parse((await back.stream.next()).data).data.action).toBe('live');
   });
 
@@ -169,7 +171,7 @@ describe('push channel', () => {
     const { stream, regid } = await register();
     await bind('demo', 'demo1234', 1, regid);
     vi.advanceTimersByTime(15_000);
-    (await svc.app.service.push.sendPush(1, { action: 'after' }));
+    await svc.app.service.push.sendPush(1, { action: 'after' });
     await stream.next();
     expect(stream.comments).toEqual([': keep-alive']);
   });

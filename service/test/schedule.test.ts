@@ -63,8 +63,8 @@ beforeAll(async () => {
   ana = await logIn(svc.app, 'ana', 'ana12345');
 });
 afterAll(() => svc.close());
-beforeEach(() => {
-  for (const s of (await svc.app.service.agenda.store.all())) (await svc.app.service.agenda.store.remove(s.id));
+beforeEach(async () => {
+  for (const s of await svc.app.service.agenda.store.all()) await svc.app.service.agenda.store.remove(s.id);
 });
 
 describe('who may touch scheduled trips', () => {
@@ -163,7 +163,7 @@ describe('scheduling a trip', () => {
     ['a control character', { address: 'Calle\u0000Larga' }, 400],
   ])('refuses %s', async (_case, over, status) => {
     expect((await schedule(over)).status).toBe(status);
-    expect((await svc.app.service.agenda.store.all())).toEqual([]);
+    expect(await svc.app.service.agenda.store.all()).toEqual([]);
   });
 
   it('accepts the current minute itself', async () => {
@@ -210,7 +210,7 @@ describe('taking a trip back', () => {
   it('deletes the own trip, confirmed or not', async () => {
     const pending = await scheduled();
     const confirmed = await scheduled({ date: '2030-05-08 10:00' });
-    (await svc.app.service.agenda.confirm(confirmed));
+    await svc.app.service.agenda.confirm(confirmed);
     expect((await remove(pending)).status).toBe(200);
     expect((await remove(confirmed)).status).toBe(200);
     expect(await days()).toEqual([]);

@@ -58,7 +58,7 @@ const schedule = async (taxiId: number, date = '2030-05-09 17:30') => {
   expect(body.status).toBe(200);
   return Number(body.data.id);
 };
-const statusOf = (id: number) => svc!.app.service.agenda.store.byId(id)?.status;
+const statusOf = async (id: number) => (await svc!.app.service.agenda.store.byId(id))?.status;
 const consoleCall = async (method: 'GET' | 'POST', path: string) => {
   const res = await svc!.app.inject({ method, url: `/console/api${path}` });
   return { code: res.statusCode, body: res.json() as Record<string, unknown> };
@@ -70,9 +70,9 @@ describe('simulated drivers and scheduled trips', () => {
     const id = await schedule(ACCEPTS);
     await clock.advance(HALFWAY - 1);
     expect(pushes).toEqual([]);
-    expect(statusOf(id)).toBe('UNCONFIRMED');
+    expect(await statusOf(id)).toBe('UNCONFIRMED');
     await clock.advance(1);
-    expect(statusOf(id)).toBe('CONFIRMED');
+    expect(await statusOf(id)).toBe('CONFIRMED');
     expect(pushes.map((p) => [p.clientId, p.payload.action])).toEqual([
       [1, 'trip_confirmation'],
       [1, 'agenda'],
@@ -109,7 +109,7 @@ describe('simulated drivers and scheduled trips', () => {
         date_schedule: '2030-05-09',
       },
     ]);
-    expect(statusOf(id)).toBeUndefined();
+    expect(await statusOf(id)).toBeUndefined();
   });
 
   it('the silent driver leaves the trip pending', async () => {
@@ -117,7 +117,7 @@ describe('simulated drivers and scheduled trips', () => {
     const id = await schedule(SILENT);
     await clock.advance(SCHEDULE_ANSWER_MS.max * 10);
     expect(pushes).toEqual([]);
-    expect(statusOf(id)).toBe('UNCONFIRMED');
+    expect(await statusOf(id)).toBe('UNCONFIRMED');
   });
 
   it.each([
@@ -126,8 +126,9 @@ describe('simulated drivers and scheduled trips', () => {
     [
       'the client took the trip back',
       {},
-      () => {
-        for (const s of svc!.app.service.agenda.store.all()) svc!.app.service.agenda.cancelByClient(1, s.id);
+      async () => {
+        for (const s of await svc!.app.service.agenda.store.all())
+          await svc!.app.service.agenda.cancelByClient(1, s.id);
       },
     ],
   ])('nobody answers when %s', async (_case, over, meanwhile) => {

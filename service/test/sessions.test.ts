@@ -1,15 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSessions } from '../src/auth/sessions';
-import { openDatabase } from '../src/db/database';
+import { openSqlite } from '../src/db/sqlite';
 import { createSessionStore } from '../src/db/sessions';
 import { callService, envelope, logIn, registerClient, startService, type TestService } from './helpers';
 
 describe('the session cache', () => {
-  const db = openDatabase(':memory:');
-  db.prepare(
+  const db = openSqlite(':memory:');
+  void db.run(
     `INSERT INTO clients (id, username, email, password_hash, name, lastname, created_at) VALUES (7, 'u', 'u@x.test', 'h', 'U', 'V', 0)`,
-  ).run();
+  );
   const store = createSessionStore(db);
   let finds = 0;
   const counting = {

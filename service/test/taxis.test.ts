@@ -17,26 +17,27 @@ const north = (p: Point, metres: number): Point => ({
 const get = (url: string, cookie = demo) => svc.app.inject({ url, headers: cookie ? { cookie } : {} });
 const nearest = async (p: Point, cookie = demo) =>
   envelope(await get(`/v1_4/taxi/list/${p.latitude}/${p.longitude}`, cookie));
-const place = (taxiId: number, p: Point) => (await svc.app.service.desk.moveTaxi(taxiId, p.latitude, p.longitude));
+const place = async (taxiId: number, p: Point) =>
+  await svc.app.service.desk.moveTaxi(taxiId, p.latitude, p.longitude);
 
 beforeAll(async () => {
   svc = await startService();
   demo = await logIn(svc.app, 'demo', 'demo1234');
 });
 afterAll(() => svc.close());
-beforeEach(() => {
-  (await svc.app.service.desk.reset());
+beforeEach(async () => {
+  await svc.app.service.desk.reset();
   // Every seeded taxi back in the city.
-  for (const t of (await svc.app.service.taxis.all())) place(t.id, CENTRE);
+  for (const t of await svc.app.service.taxis.all()) await place(t.id, CENTRE);
 });
 
 describe('nearest taxis', () => {
   it('lists the free taxis within the radius, nearest first, with whole metres', async () => {
-    place(3, north(HERE, 250.4));
-    place(1, HERE);
-    place(2, north(HERE, NEAREST_RADIUS_METRES - 50));
-    place(4, north(HERE, NEAREST_RADIUS_METRES + 50));
-    place(5, north(HERE, 250.4));
+    await place(3, north(HERE, 250.4));
+    await place(1, HERE);
+    await place(2, north(HERE, NEAREST_RADIUS_METRES - 50));
+    await place(4, north(HERE, NEAREST_RADIUS_METRES + 50));
+    await place(5, north(HERE, 250.4));
     const body = await nearest(HERE);
     expect(body.status).toBe(200);
     const taxis = body.data.taxis as Array<Record<string, unknown>>;
@@ -62,7 +63,7 @@ describe('nearest taxis', () => {
   it(`gives at most ${NEAREST_MAX}`, async () => {
     const taxis = svc.app.service.taxis;
     for (let i = 0; i < NEAREST_MAX + 5; i++) {
-      const id = taxis.insert({
+      const id = await taxis.insert({
         username: `extra${i}`,
         name: 'Extra',
         lastname: String(i),
@@ -73,7 +74,7 @@ describe('nearest taxis', () => {
         longitude: CENTRE.longitude,
         behaviour: 'accepts',
       });
-      place(id, north(HERE, 10 * (NEAREST_MAX + 5 - i)));
+      await place(id, north(HERE, 10 * (NEAREST_MAX + 5 - i)));
     }
     const list = (await nearest(HERE)).data.taxis as Array<{ lastname: string; distance: number }>;
     expect(list).toHaveLength(NEAREST_MAX);
@@ -82,13 +83,13 @@ describe('nearest taxis', () => {
   });
 
   it('leaves out taxis marked busy or on a trip, and keeps one with a request pending', async () => {
-    for (const id of [1, 2, 3, 4]) place(id, north(HERE, id));
+    for (const id of [1, 2, 3, 4]) await place(id, north(HERE, id));
     const { taxis, desk } = svc.app.service;
-    taxis.setFree(1, false);
-    const onTrip = desk.request(null, 2, { ...HERE, address: '', comment: '' });
+    await taxis.setFree(1, false);
+    const onTrip = await desk.request(null, 2, { ...HERE, address: '', comment: '' });
     if (onTrip.status !== 200) throw new Error('no trip');
-    desk.accept(onTrip.tripId);
-    expect(desk.request(null, 3, { ...HERE, address: '', comment: '' }).status).toBe(200);
+    await desk.accept(onTrip.tripId);
+    expect((await desk.request(null, 3, { ...HERE, address: '', comment: '' })).status).toBe(200);
     const ids = ((await nearest(HERE)).data.taxis as Array<{ id: string }>).map((t) => t.id);
     expect(ids).toEqual(['3', '4']);
   });
@@ -112,16 +113,15 @@ describe('nearest taxis', () => {
 
 describe('nearest taxis from the index', () => {
   /** The list as a scan of every taxi makes it: box, exact distance, sort, limit. */
-  function scanned(here: Point): Array<[string, number]> {
+  async function scanned(here: Point): Promise<Array<[string, number]>> {
     const { db, taxis } = svc.app.service;
     const onTrip = new Set(
-      (
-        db.prepare(`SELECT taxi_id FROM trips WHERE status = 'accepted'`).all() as Array<{ taxi_id: number }>
-      ).map((r) => r.taxi_id),
+      (await db.all<{ taxi_id: number }>(`SELECT taxi_id FROM trips WHERE status = 'accepted'`)).map(
+        (r) => r.taxi_id,
+      ),
     );
     const box = boxAround(here, NEAREST_RADIUS_METRES);
-    return taxis
-      .all()
+    return (await taxis.all())
       .filter((t) => t.free === 1 && !onTrip.has(t.id))
       .filter((t) => t.latitude >= box.south && t.latitude <= box.north)
       .filter((t) => t.longitude >= box.west && t.longitude <= box.east)
@@ -143,23 +143,25 @@ describe('nearest taxis from the index', () => {
   const south = (p: Point, metres: number) => north(p, -metres);
 
   let extra: number[] = [];
-  beforeAll(() => {
+  beforeAll(async () => {
     const taxis = svc.app.service.taxis;
     // More than the index reads in one go, so both ways of reading it are compared.
-    extra = Array.from({ length: 130 }, (_, i) =>
-      taxis.insert({
-        username: `indexed${i}`,
-        name: 'Indexado',
-        lastname: String(i),
-        plate_number: `IDX-${1000 + i}`,
-        plate_number2: '',
-        rate: 3,
-        ...CENTRE,
-        behaviour: 'accepts',
-      }),
-    );
+    extra = [];
+    for (let i = 0; i < 130; i++)
+      extra.push(
+        await taxis.insert({
+          username: `indexed${i}`,
+          name: 'Indexado',
+          lastname: String(i),
+          plate_number: `IDX-${1000 + i}`,
+          plate_number2: '',
+          rate: 3,
+          ...CENTRE,
+          behaviour: 'accepts',
+        }),
+      );
   });
-  const all = () => [...svc.app.service.taxis.all().map((t) => t.id)];
+  const all = async () => (await svc.app.service.taxis.all()).map((t) => t.id);
 
   /** A fixed pseudo-random sequence, so every run places the same taxis. */
   const sequence = (seed: number) => {
@@ -207,51 +209,51 @@ describe('nearest taxis from the index', () => {
     ],
   ])('the same taxis, order and metres as a scan: %s', async (_case, layout, points) => {
     const { taxis, desk } = svc.app.service;
-    const ids = all();
-    for (const [id, p] of layout(ids)) place(id, p);
+    const ids = await all();
+    for (const [id, p] of layout(ids)) await place(id, p);
     const rnd = sequence(ids.length);
     for (const id of ids) {
       const r = rnd();
-      if (r < 0.1) taxis.setFree(id, false);
+      if (r < 0.1) await taxis.setFree(id, false);
       else if (r < 0.2) {
-        const out = desk.request(null, id, { ...HERE, address: '', comment: '' });
-        if (out.status === 200 && r < 0.15) desk.accept(out.tripId);
+        const out = await desk.request(null, id, { ...HERE, address: '', comment: '' });
+        if (out.status === 200 && r < 0.15) await desk.accept(out.tripId);
       }
     }
     for (const p of points) {
-      const expected = scanned(p);
+      const expected = await scanned(p);
       expect(await listed(p)).toEqual(expected);
     }
     expect(extra.length).toBeGreaterThan(NEAREST_MAX);
   });
 
   it('the edge case reaches the edge: taxis a hair inside are listed, a hair outside are not', async () => {
-    const ids = all();
-    place(ids[0], north(HERE, NEAREST_RADIUS_METRES - 0.1));
-    place(ids[1], north(HERE, NEAREST_RADIUS_METRES + 0.1));
+    const ids = await all();
+    await place(ids[0], north(HERE, NEAREST_RADIUS_METRES - 0.1));
+    await place(ids[1], north(HERE, NEAREST_RADIUS_METRES + 0.1));
     expect(await listed(HERE)).toEqual([[String(ids[0]), NEAREST_RADIUS_METRES]]);
   });
 
   it('follows a taxi that moves, goes busy or takes a trip', async () => {
     const { taxis, desk } = svc.app.service;
-    place(1, north(HERE, 10));
-    place(2, north(HERE, 20));
+    await place(1, north(HERE, 10));
+    await place(2, north(HERE, 20));
     expect((await listed(HERE)).slice(0, 2)).toEqual([
       ['1', 10],
       ['2', 20],
     ]);
-    place(1, north(HERE, 30));
+    await place(1, north(HERE, 30));
     expect((await listed(HERE)).slice(0, 2)).toEqual([
       ['2', 20],
       ['1', 30],
     ]);
-    const trip = desk.request(null, 2, { ...HERE, address: '', comment: '' });
+    const trip = await desk.request(null, 2, { ...HERE, address: '', comment: '' });
     if (trip.status !== 200) throw new Error('no trip');
-    desk.accept(trip.tripId);
-    taxis.setFree(1, false);
+    await desk.accept(trip.tripId);
+    await taxis.setFree(1, false);
     expect((await listed(HERE)).map(([id]) => id)).not.toContain('2');
     expect((await listed(HERE)).map(([id]) => id)).not.toContain('1');
-    desk.endByClient(trip.tripId);
+    await desk.endByClient(trip.tripId);
     expect((await listed(HERE))[0]).toEqual(['2', 20]);
   });
 });

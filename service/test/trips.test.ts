@@ -40,7 +40,7 @@ async function openTrip(taxiId = 1, cookie = demo, clientId = DEMO_ID): Promise<
   );
   expect(body.status).toBe(200);
   const tripId = Number(body.data.trip_id);
-  expect((await svc.app.service.desk.accept(tripId))).toBe('ok');
+  expect(await svc.app.service.desk.accept(tripId)).toBe('ok');
   return tripId;
 }
 const endTrip = (tripId: number, taxiId = 1, cookie = demo) =>
@@ -59,23 +59,24 @@ beforeAll(async () => {
   ana = await logIn(svc.app, 'ana', 'ana12345');
 });
 afterAll(() => svc.close());
-beforeEach(() => {
-  (await svc.app.service.desk.reset());
+beforeEach(async () => {
+  await svc.app.service.desk.reset();
 });
 
 describe('trip request', () => {
   const setups: Record<string, () => Promise<void> | void> = {
     none: () => {},
-    busy: () => (await svc.app.service.taxis.setFree(1, false)),
+    busy: async () => await svc.app.service.taxis.setFree(1, false),
     onTripWithAna: async () => {
       await openTrip(1, ana, ANA_ID);
     },
     pendingFromAna: async () => {
       expect((await requestTrip(1, {}, ana, ANA_ID)).status).toBe(200);
     },
-    pendingFromConsole: () => {
+    pendingFromConsole: async () => {
       expect(
-        (await svc.app.service.desk.request(null, 1, { latitude: 0, longitude: 0, address: '', comment: '' })).status,
+        (await svc.app.service.desk.request(null, 1, { latitude: 0, longitude: 0, address: '', comment: '' }))
+          .status,
       ).toBe(200);
     },
     demoOnTrip: async () => {
@@ -85,7 +86,7 @@ describe('trip request', () => {
       expect((await requestTrip(2)).status).toBe(200);
     },
   };
-  afterEach(() => (await svc.app.service.taxis.setFree(1, true)));
+  afterEach(async () => await svc.app.service.taxis.setFree(1, true));
 
   it.each([
     ['a free taxi', 'none', {}, 200],
@@ -121,7 +122,7 @@ describe('trip request', () => {
       address: 'Calle Larrea 12 Esq. Calle Colta',
       comment: 'Frente a la panadería\nsegundo piso',
     });
-    const trip = (await svc.app.service.trips.byId(Number(body.data.trip_id)));
+    const trip = await svc.app.service.trips.byId(Number(body.data.trip_id));
     expect(trip).toMatchObject({
       client_id: DEMO_ID,
       taxi_id: 3,
@@ -141,7 +142,7 @@ describe('the trip under way', () => {
       client: { id: '1', username: 'demo' },
       taxi: { id: '3', username: 'lnauta', plate: 'HCB-0451' },
     });
-    (await svc.app.service.desk.moveTaxi(3, -1.665, -78.655));
+    await svc.app.service.desk.moveTaxi(3, -1.665, -78.655);
     expect(await call('GET', `/trip/latest_trip_position/taxi/${tripId}/3`, demo)).toMatchObject({
       status: 200,
       data: { position: { latitude: -1.665, longitude: -78.655 } },
@@ -157,7 +158,7 @@ describe('the trip under way', () => {
     expect((await send({ latitude: '-1.6642', longitude: '-78.6543', accuracy: '' })).status).toBe(200);
     expect((await send({ latitude: 'x', longitude: '-78.6543', accuracy: '3' })).status).toBe(400);
     expect((await send({ latitude: '-1.6', longitude: '-78.6', accuracy: '-3' })).status).toBe(400);
-    expect((await svc.app.service.trips.clientPositions(tripId, 10))).toMatchObject([
+    expect(await svc.app.service.trips.clientPositions(tripId, 10)).toMatchObject([
       { latitude: -1.6642, accuracy: null },
       { latitude: -1.6641, longitude: -78.6542, accuracy: 12.9 },
     ]);
@@ -170,7 +171,7 @@ describe('the trip under way', () => {
     const say = (text: string) => call('POST', `/trip/message/client/1/${tripId}`, demo, { text });
     const first = await say('Estoy en la esquina');
     const trip = (await svc.app.service.trips.byId(tripId))!;
-    const reply = (await svc.app.service.desk.driverMessage(trip, 'Ya llego, señor'));
+    const reply = await svc.app.service.desk.driverMessage(trip, 'Ya llego, señor');
     const third = await say('¿Cuánto falta?');
     const list = async (from: string) =>
       (
@@ -212,7 +213,7 @@ describe('the trip under way', () => {
     const path = `/trip/client/panic/${tripId}/${encodeURIComponent(time)}`;
     expect((await call('POST', path, demo, { tripId: String(tripId), time })).status).toBe(200);
     expect((await call('POST', path, demo, { tripId: '999', time })).status).toBe(400);
-    expect((await svc.app.service.trips.panicsOf(tripId))).toMatchObject([{ time_text: time, received_at: t }]);
+    expect(await svc.app.service.trips.panicsOf(tripId)).toMatchObject([{ time_text: time, received_at: t }]);
   });
 
   it('ends once and frees the taxi', async () => {
@@ -271,10 +272,10 @@ describe("another client's trip", () => {
     expect(foreign).toEqual({ status: 404, data: {}, message: 'Viaje no encontrado' });
     expect(await op(tripId + 1000)).toEqual(foreign);
     const trip = svc.app.service.trips;
-    expect(trip.byId(tripId)?.status).toBe('accepted');
-    expect(trip.messagesAfter(tripId, 0)).toEqual([]);
-    expect(trip.panicsOf(tripId)).toEqual([]);
-    expect(trip.clientPositions(tripId, 1)).toEqual([]);
+    expect((await trip.byId(tripId))?.status).toBe('accepted');
+    expect(await trip.messagesAfter(tripId, 0)).toEqual([]);
+    expect(await trip.panicsOf(tripId)).toEqual([]);
+    expect(await trip.clientPositions(tripId, 1)).toEqual([]);
   });
 });
 
@@ -324,7 +325,7 @@ describe('rating', () => {
 
   it('takes a trip the driver finished before the client ended it', async () => {
     const finished = await openTrip(4);
-    (await svc.app.service.desk.finishByTaxi(finished));
+    await svc.app.service.desk.finishByTaxi(finished);
     expect((await rate(4, { id_trip: String(finished) })).status).toBe(409);
     expect((await endTrip(finished, 4)).status).toBe(200);
     expect((await rate(4, { id_trip: String(finished) })).status).toBe(200);
@@ -338,10 +339,10 @@ describe('open trip at log-in', () => {
     expect(await check()).toEqual({ trip_id: '', taxi_id: '', trip_taxi_finished: 'false' });
     const pending = await requestTrip(6);
     expect(await check()).toMatchObject({ trip_id: '' });
-    (await svc.app.service.desk.refuse(Number(pending.data.trip_id)));
+    await svc.app.service.desk.refuse(Number(pending.data.trip_id));
     const tripId = await openTrip(7);
     expect(await check()).toEqual({ trip_id: String(tripId), taxi_id: '7', trip_taxi_finished: 'false' });
-    (await svc.app.service.desk.finishByTaxi(tripId));
+    await svc.app.service.desk.finishByTaxi(tripId);
     expect(await check()).toEqual({ trip_id: String(tripId), taxi_id: '7', trip_taxi_finished: 'true' });
     const relogged = await svc.app.inject({ url: '/v1_4/client/checkLogin', headers: { cookie: demo } });
     expect(envelope(relogged).data.open_trip).toMatchObject({ trip_taxi_finished: 'true' });
@@ -368,7 +369,7 @@ describe('trip history', () => {
         const id = Number(
           (await api('GET', `/trip/request/${taxiId}/1?${new URLSearchParams(PICKUP)}`)).data.trip_id,
         );
-        (await fresh.app.service.desk.accept(id));
+        await fresh.app.service.desk.accept(id);
         await api('PUT', `/trip/end/client/${id}/${taxiId}`);
         return id;
       };
@@ -379,7 +380,7 @@ describe('trip history', () => {
       const refused = Number(
         (await api('GET', `/trip/request/2/1?${new URLSearchParams(PICKUP)}`)).data.trip_id,
       );
-      (await fresh.app.service.desk.refuse(refused));
+      await fresh.app.service.desk.refuse(refused);
       await api('POST', '/trip/rate/taxi/1', {
         id_trip: String(older),
         id_client: '1',
