@@ -23,7 +23,7 @@ describe('the session cache', () => {
   const sessions = createSessions(counting, () => t);
 
   /** A request and its reply as far as the sessions read and write them. */
-  const started = (clientId: number) => {
+  const started = async (clientId: number) => {
     let sid = '';
     const reply = {
       setCookie: (_n: string, v: string) => {
@@ -31,7 +31,7 @@ describe('the session cache', () => {
       },
       clearCookie: () => {},
     };
-    sessions.start(
+    await sessions.start(
       { cookies: {}, protocol: 'http' } as unknown as FastifyRequest,
       reply as unknown as FastifyReply,
       clientId,
@@ -39,31 +39,31 @@ describe('the session cache', () => {
     return { cookies: { sid } } as unknown as FastifyRequest;
   };
 
-  it('answers a known session from memory, an unknown one from the table once per request', () => {
-    const request = started(7);
+  it('answers a known session from memory, an unknown one from the table once per request', async () => {
+    const request = await started(7);
     finds = 0;
-    for (let i = 0; i < 5; i++) expect(sessions.clientOf(request)).toBe(7);
+    for (let i = 0; i < 5; i++) expect(await sessions.clientOf(request)).toBe(7);
     expect(finds).toBe(0);
     const stranger = { cookies: { sid: 'a'.repeat(64) } } as unknown as FastifyRequest;
-    expect(sessions.clientOf(stranger)).toBeUndefined();
+    expect(await sessions.clientOf(stranger)).toBeUndefined();
     expect(finds).toBe(1);
   });
 
-  it('reads a session another process started from the table, then from memory', () => {
-    const request = started(7);
+  it('reads a session another process started from the table, then from memory', async () => {
+    const request = await started(7);
     const fresh = createSessions(counting, () => t);
     finds = 0;
-    expect(fresh.clientOf(request)).toBe(7);
-    expect(fresh.clientOf(request)).toBe(7);
+    expect(await fresh.clientOf(request)).toBe(7);
+    expect(await fresh.clientOf(request)).toBe(7);
     expect(finds).toBe(1);
   });
 
-  it('lets a session expire in memory as in the table', () => {
-    const request = started(7);
+  it('lets a session expire in memory as in the table', async () => {
+    const request = await started(7);
     t += 30 * 24 * 3600_000 - 1;
-    expect(sessions.clientOf(request)).toBe(7);
+    expect(await sessions.clientOf(request)).toBe(7);
     t += 1;
-    expect(sessions.clientOf(request)).toBeUndefined();
+    expect(await sessions.clientOf(request)).toBeUndefined();
   });
 });
 

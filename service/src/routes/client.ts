@@ -50,7 +50,7 @@ export function clientRoutes(ctx: ServiceContext) {
         if (out === 'throttled') return refuse(reply, 429, TOO_MANY_FAILURES);
         if (out === 'refused') return refuse(reply, 403, WRONG_CREDENTIALS);
         await ctx.sessions.start(request, reply, out.client.id);
-        return ok(reply, loginRecord(out.client));
+        return ok(reply, await loginRecord(out.client));
       },
     });
 
