@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { rijndael256EncryptEcb } from '../../common/rijndael';
 import { type BuildOptions, build } from '../src/app';
 
@@ -22,10 +23,38 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+let databases = 0;
+
+/**
+ * With TEST_POSTGRES set to a server's address, every service gets a fresh
+ * database of its own there; otherwise an in-memory SQLite one.
+ */
+async function freshDatabase(): Promise<{ location: string; drop(): Promise<void> }> {
+  const server = process.env.TEST_POSTGRES;
+  if (!server) return { location: ':memory:', drop: async () => {} };
+  const name = `booking_test_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    location: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: server });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
 export async function startService(overrides: Partial<BuildOptions> = {}): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'booking-test-'));
+  const database = overrides.dbPath ? undefined : await freshDatabase();
   const app = await build({
-    dbPath: ':memory:',
+    dbPath: database?.location ?? ':memory:',
     dataDir,
     cipherKey: KEY,
     pushSenderId: SENDER,
@@ -41,6 +70,7 @@ export async function startService(overrides: Partial<BuildOptions> = {}): Promi
     dataDir,
     async close() {
       await app.close();
+      await database?.drop();
       if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
