@@ -46,14 +46,14 @@ export interface ServiceLoadFigures {
 
 /** The demo city (about 900 m across) and a little more, crowded with free taxis. */
 async function fillBigCity(dataDir: string): Promise<void> {
-  const db = openDatabase(join(dataDir, 'booking.sqlite'));
+  const db = await openDatabase(join(dataDir, 'booking.sqlite'));
   try {
     await seedIfEmpty(db, Date.now());
-    const taxis = createTaxiStore(db);
     const rnd = sequence(LOAD.bigCity);
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
+      const taxis = createTaxiStore(tx);
       for (let i = 0; i < LOAD.bigCity; i++) {
-        taxis.insert({
+        await taxis.insert({
           username: `carga${i}`,
           name: 'Carga',
           lastname: String(i),
@@ -65,9 +65,9 @@ async function fillBigCity(dataDir: string): Promise<void> {
           behaviour: 'accepts',
         });
       }
-    })();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -119,22 +119,22 @@ async function load(target: Target, seconds: number): Promise<Run> {
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, failures };
 }
 
-function queryTime(dataDir: string): number {
-  const db = openDatabase(join(dataDir, 'booking.sqlite'));
+async function queryTime(dataDir: string): Promise<number> {
+  const db = await openDatabase(join(dataDir, 'booking.sqlite'));
   try {
     const taxis = createTaxiStore(db);
     const ask = () => taxis.nearestAvailable(CENTRE, NEAREST_RADIUS_METRES, NEAREST_MAX);
-    if (ask().length !== NEAREST_MAX) throw new Error('the big city lists fewer taxis than asked');
-    for (let i = 0; i < 200; i++) ask();
+    if ((await ask()).length !== NEAREST_MAX) throw new Error('the big city lists fewer taxis than asked');
+    for (let i = 0; i < 200; i++) await ask();
     const batches: number[] = [];
     for (let b = 0; b < 7; b++) {
       const start = performance.now();
-      for (let i = 0; i < 500; i++) ask();
+      for (let i = 0; i < 500; i++) await ask();
       batches.push((performance.now() - start) / 500);
     }
     return median(batches);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -191,7 +191,7 @@ export async function measureServiceLoad(
       failures: runs[i].reduce((n, x) => n + x.failures, 0),
       runs: runs[i],
     }));
-    return { figures, queryMs: queryTime(big.dataDir) };
+    return { figures, queryMs: await queryTime(big.dataDir) };
   } finally {
     for (const s of services) await s.stop();
   }

@@ -23,7 +23,9 @@ afterEach(() => svc.close());
 async function everything(): Promise<string> {
   const { db } = svc.app.service;
   const tables = await db.all<{ name: string }>(
-    `SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`,
+    db.engine === 'sqlite'
+      ? `SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`
+      : `SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name`,
   );
   const files = (dir: string) => {
     try {
@@ -33,7 +35,9 @@ async function everything(): Promise<string> {
     }
   };
   return JSON.stringify([
-    await Promise.all(tables.map(async ({ name }) => [name, await db.all(`SELECT * FROM "${name}"`)])),
+    await Promise.all(
+      tables.map(async ({ name }) => [name, await db.all(`SELECT * FROM "${name}" ORDER BY 1`)]),
+    ),
     files('outbox'),
     files('pictures'),
   ]);
@@ -320,7 +324,7 @@ describe.each(OPERATIONS)('%s', (_name, prepare) => {
   });
 });
 
-describe('what the guard knows', async () => {
+describe('what the guard knows', () => {
   it('names only GETs the service has', async () => {
     const routes = svc.app.printRoutes({ commonPrefix: false });
     for (const path of STATE_CHANGING_GETS) {

@@ -134,7 +134,7 @@ describe('simulated drivers and scheduled trips', () => {
   ])('nobody answers when %s', async (_case, over, meanwhile) => {
     await start(over);
     await schedule(ACCEPTS);
-    meanwhile();
+    await meanwhile();
     await clock.advance(SCHEDULE_ANSWER_MS.max);
     expect(pushes).toEqual([]);
   });
@@ -211,7 +211,7 @@ describe('the console and scheduled trips', () => {
       'a confirmed trip',
       async () => {
         const id = await schedule(SILENT);
-        svc!.app.service.agenda.confirm(id);
+        await svc!.app.service.agenda.confirm(id);
         return id;
       },
       409,
@@ -221,7 +221,7 @@ describe('the console and scheduled trips', () => {
       'a confirmed trip',
       async () => {
         const id = await schedule(SILENT);
-        svc!.app.service.agenda.confirm(id);
+        await svc!.app.service.agenda.confirm(id);
         return id;
       },
       409,

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSessions } from '../src/auth/sessions';
-import { openSqlite } from '../src/db/sqlite';
 import { createSessionStore } from '../src/db/sessions';
+import { openSqlite } from '../src/db/sqlite';
 import { callService, envelope, logIn, registerClient, startService, type TestService } from './helpers';
 
 describe('the session cache', () => {

@@ -72,7 +72,8 @@ export function createDrivers({ ctx, scheduler, mode: initialMode, random = Math
   };
 
   const watchExpiry = (trip: TripRow) => {
-    later(Math.max(0, trip.requested_at + TIMING.expireMs - scheduler.now()), () => desk.expire(trip.id));
+    // requested_at is on the service's clock, which tests may set apart from the timers' one.
+    later(Math.max(0, trip.requested_at + TIMING.expireMs - ctx.now()), () => desk.expire(trip.id));
   };
 
   const answer = async (trip: TripRow) => {
