@@ -1,4 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { postgresBin } from './service/test/postgres_cluster';
+
+// The service's tests run again on a throwaway PostgreSQL server when its
+// programs are on this machine (.ci/run installs them).
+const postgres = process.env.SKIP_POSTGRES ? undefined : postgresBin();
 
 export default defineConfig({
   test: {
@@ -18,6 +23,21 @@ export default defineConfig({
           pool: 'forks',
         },
       },
+      ...(postgres
+        ? [
+            {
+              test: {
+                name: 'service-pg',
+                include: ['service/test/**/*.test.ts'],
+                // Those open SQLite files of their own; the engine is not theirs to choose.
+                exclude: ['service/test/database.test.ts', 'service/test/sessions.test.ts'],
+                environment: 'node',
+                pool: 'forks' as const,
+                globalSetup: ['service/test/postgres_setup.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 });

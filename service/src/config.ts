@@ -8,6 +8,8 @@ export interface ServiceConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// address: the service keeps its records there instead of the SQLite file in dataDir. */
+  databaseUrl: string | null;
   appDir: string;
   cipherKey: string;
   pushSenderId: string;
@@ -33,6 +35,13 @@ export const DEFAULT_PUSH_SENDER_ID = '104943185376';
 export const DEFAULT_ADMIN_PHONES = '+593990000001,+593990000002';
 
 export class ConfigError extends Error {}
+
+function databaseUrl(v: string | undefined): string | null {
+  if (!v) return null;
+  // Only the scheme is shown: the address may carry a password.
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(v)) throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  return v;
+}
 
 export const isLoopback = (host: string): boolean =>
   host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
@@ -95,6 +104,7 @@ export function readConfig(env: Record<string, string | undefined>, cwd = proces
     port,
     host,
     dataDir: resolve(cwd, env.DATA_DIR || 'data'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     appDir: resolve(cwd, env.APP_DIR || join('app', 'dist')),
     cipherKey,
     pushSenderId,

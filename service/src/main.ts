@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   }
   mkdirSync(config.dataDir, { recursive: true });
   const app = await build({
-    dbPath: join(config.dataDir, 'booking.sqlite'),
+    dbPath: config.databaseUrl ?? join(config.dataDir, 'booking.sqlite'),
     dataDir: config.dataDir,
     cipherKey: config.cipherKey,
     pushSenderId: config.pushSenderId,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import { inject } from 'vitest';
 import { rijndael256EncryptEcb } from '../../common/rijndael';
 import { type BuildOptions, build } from '../src/app';
 
@@ -26,11 +27,11 @@ export interface TestService {
 let databases = 0;
 
 /**
- * With TEST_POSTGRES set to a server's address, every service gets a fresh
- * database of its own there; otherwise an in-memory SQLite one.
+ * In the PostgreSQL run every service gets a fresh database of its own on
+ * the run's server; otherwise an in-memory SQLite one.
  */
 async function freshDatabase(): Promise<{ location: string; drop(): Promise<void> }> {
-  const server = process.env.TEST_POSTGRES;
+  const server = inject('postgresUrl') || process.env.TEST_POSTGRES;
   if (!server) return { location: ':memory:', drop: async () => {} };
   const name = `booking_test_${process.pid}_${++databases}`;
   const admin = new pg.Client({ connectionString: server });

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionStore } from '../db/sessions';
+import { type Bus, localBus } from '../cluster/bus';
 import { newSecret, secretHash } from './secrets';
 
 export const SESSION_COOKIE = 'sid';
@@ -20,8 +21,17 @@ interface Live {
  * memory too, by the hash of the cookie, so a poll costs no query. Every
  * way a session ends goes through here and drops it from both.
  */
-export function createSessions(store: SessionStore, now: () => number) {
+export function createSessions(store: SessionStore, now: () => number, bus: Bus = localBus()) {
   const cache = new Map<string, Live>();
+  // Another instance's log-out or password change drops the same entries
+  // here; after a gap in those notices nothing remembered can be trusted.
+  bus.subscribe('booking_sessions', (notice) => {
+    const [kind, a, b] = notice.split(':');
+    if (kind === 'h') cache.delete(a);
+    else if (kind === 'c') forgetClient(Number(a), b || undefined);
+  });
+  bus.onResync(() => cache.clear());
+  const tell = (notice: string, via: SessionStore = store) => bus.publish('booking_sessions', notice, via.db);
 
   const remember = (hash: string, live: Live) => {
     if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value as string);
@@ -63,6 +73,7 @@ export function createSessions(store: SessionStore, now: () => number) {
       if (old) {
         cache.delete(old);
         await store.remove(old);
+        await tell(`h:${old}`);
       }
       const t = now();
       await store.purgeExpired(t);
@@ -86,6 +97,7 @@ export function createSessions(store: SessionStore, now: () => number) {
       if (hash) {
         cache.delete(hash);
         await store.remove(hash);
+        await tell(`h:${hash}`);
       }
       reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax' });
     },
@@ -94,6 +106,7 @@ export function createSessions(store: SessionStore, now: () => number) {
     async endAllOf(clientId: number, within: SessionStore = store): Promise<void> {
       forgetClient(clientId);
       await within.removeAllOf(clientId);
+      await tell(`c:${clientId}:`, within);
     },
 
     /** Every other session of the request's client ends; the request's own stays. */
@@ -105,6 +118,7 @@ export function createSessions(store: SessionStore, now: () => number) {
       const keep = hashOf(request);
       forgetClient(clientId, keep);
       await within.removeAllOfExcept(clientId, keep ?? '');
+      await tell(`c:${clientId}:${keep ?? ''}`, within);
     },
   };
 }

@@ -6,6 +6,8 @@ export type SessionStore = ReturnType<typeof createSessionStore>;
 // does not hand out live sessions.
 export function createSessionStore(db: Queryable) {
   return {
+    /** What the statements run on, for notices that must go with them. */
+    db,
     async insert(idHash: string, clientId: number, now: number, expiresAt: number): Promise<void> {
       await db.run('INSERT INTO sessions (id_hash, client_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
         idHash,
