@@ -34,6 +34,8 @@ export default defineConfig({
                 environment: 'node',
                 pool: 'forks' as const,
                 globalSetup: ['service/test/postgres_setup.ts'],
+                // Every statement is a round trip here; the drivers' long runs take longer.
+                testTimeout: 20_000,
               },
             },
           ]

@@ -14,8 +14,10 @@ import Fastify, {
 import { forgeryGuard } from './auth/forgery';
 import { DEFAULT_THROTTLE, type ThrottleLimits } from './auth/login_throttle';
 import { LOGIN_TIME_WINDOW_MS } from './auth/login_time';
+import { localBus, postgresBus } from './cluster/bus';
 import { createContext, type ServiceContext } from './context';
 import { openDatabase } from './db/database';
+import type { PostgresDb } from './db/postgres';
 import { seedIfEmpty } from './db/seed';
 import { consoleApi } from './drivers/console_api';
 import { consoleHostCheck } from './drivers/console_guard';
@@ -110,6 +112,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const scheduler = options.scheduler ?? realScheduler;
   const now = options.now ?? (() => scheduler.now());
   const db = await openDatabase(options.dbPath);
+  const bus =
+    db.engine === 'postgres' ? await postgresBus(options.dbPath, (db as PostgresDb).pool) : localBus();
   if (options.seed !== false) await seedIfEmpty(db, now());
 
   const loggerOptions =
@@ -132,6 +136,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const ctx = createContext({
     db,
     now,
+    bus,
     outboxDir: join(options.dataDir, 'outbox'),
     cipherKey: options.cipherKey,
     pushSenderId: options.pushSenderId,
@@ -170,6 +175,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     drivers.stop();
     scheduleDrivers.stop();
+    await bus.close();
     await db.close();
   });
 

@@ -39,7 +39,8 @@ export class ConfigError extends Error {}
 function databaseUrl(v: string | undefined): string | null {
   if (!v) return null;
   // Only the scheme is shown: the address may carry a password.
-  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(v)) throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(v))
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
   return v;
 }
 

@@ -1,5 +1,11 @@
-import { createLoginThrottle, type LoginThrottle, type ThrottleLimits } from './auth/login_throttle';
+import {
+  createLoginThrottle,
+  type LoginThrottle,
+  type ThrottleLimits,
+  tableLoginThrottle,
+} from './auth/login_throttle';
 import { createSessions, type Sessions } from './auth/sessions';
+import type { Bus } from './cluster/bus';
 import { type ClientStore, createClientStore } from './db/clients';
 import type { Db } from './db/database';
 import { createDeviceStore, type DeviceStore } from './db/devices';
@@ -9,6 +15,7 @@ import { createTaxiStore, type TaxiStore } from './db/taxis';
 import { createTripStore, type TripStore } from './db/trips';
 import { createOutbox, type Outbox } from './mail/outbox';
 import { createPushHub, type PushHub } from './push/hub';
+import { createSharedPushHub } from './push/shared_hub';
 import { type Agenda, createAgenda } from './schedules/agenda';
 import { createDesk, type Desk } from './trips/desk';
 
@@ -55,13 +62,17 @@ export interface ContextOptions {
   keepAliveMs: number;
   loginThrottle: ThrottleLimits;
   loginTimeWindowMs: number | null;
+  /** Notices to the other instances on the same database. */
+  bus: Bus;
 }
 
 export function createContext(o: ContextOptions): ServiceContext {
   const devices = createDeviceStore(o.db);
   const taxis = createTaxiStore(o.db);
   const trips = createTripStore(o.db);
-  const push = createPushHub(devices);
+  // Several instances share one PostgreSQL database; SQLite serves one process.
+  const shared = o.db.engine === 'postgres';
+  const push = shared ? createSharedPushHub(devices, o.db, o.bus) : createPushHub(devices);
   return {
     db: o.db,
     now: o.now,
@@ -72,8 +83,10 @@ export function createContext(o: ContextOptions): ServiceContext {
     desk: createDesk({ db: o.db, trips, push, now: o.now }),
     agenda: createAgenda({ db: o.db, taxis, push, now: o.now }),
     resetTokens: createResetTokenStore(o.db),
-    sessions: createSessions(createSessionStore(o.db), o.now),
-    loginThrottle: createLoginThrottle(o.loginThrottle, o.now),
+    sessions: createSessions(createSessionStore(o.db), o.now, o.bus),
+    loginThrottle: shared
+      ? tableLoginThrottle(o.loginThrottle, o.now, o.db)
+      : createLoginThrottle(o.loginThrottle, o.now),
     loginTimeWindowMs: o.loginTimeWindowMs,
     push,
     outbox: createOutbox(o.outboxDir, o.now),

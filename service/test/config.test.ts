@@ -7,6 +7,7 @@ describe('service settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: '/srv/data',
+      databaseUrl: null,
       appDir: '/srv/app/dist',
       cipherKey: DEFAULT_CIPHER_KEY,
       pushSenderId: '104943185376',
@@ -33,6 +34,10 @@ describe('service settings', () => {
     [
       { DATA_DIR: '/var/lib/taxi', APP_DIR: 'build' },
       { dataDir: '/var/lib/taxi', appDir: '/srv/build' },
+    ],
+    [
+      { DATABASE_URL: 'postgres://booking:secret@db.internal:5432/booking' },
+      { databaseUrl: 'postgres://booking:secret@db.internal:5432/booking' },
     ],
     [{ ADMIN_PHONES: ' +1 , ,+2' }, { adminPhones: ['+1', '+2'] }],
     [{ ADMIN_PHONES: '' }, { adminPhones: [] }],
@@ -95,6 +100,7 @@ describe('service settings', () => {
     { LOGIN_FAILURE_WINDOW_MINUTES: 'quince' },
     { LOGIN_TIME_WINDOW_MINUTES: '-5' },
     { CONSOLE: 'yes' },
+    { DATABASE_URL: 'mysql://booking@db/booking' },
   ])('refuses %o', (env) => {
     expect(() => readConfig(env, '/srv')).toThrow(ConfigError);
   });

@@ -16,15 +16,15 @@ export async function checkLogin(
   attempt: { user: string; time: string; token: string; address: string },
 ): Promise<LoginOutcome> {
   const { user, time, token, address } = attempt;
-  if (ctx.loginThrottle.blocked(user, address)) return 'throttled';
+  if (await ctx.loginThrottle.blocked(user, address)) return 'throttled';
   const password = isLoginTimeNear(time, ctx.now(), ctx.loginTimeWindowMs)
     ? passwordFromToken(ctx.cipherKey, user, time, token)
     : undefined;
   const client = password === undefined ? undefined : await ctx.clients.byUsername(user);
   if (!client || password === undefined || !(await verifyPassword(password, client.password_hash))) {
-    ctx.loginThrottle.failed(user, address);
+    await ctx.loginThrottle.failed(user, address);
     return 'refused';
   }
-  ctx.loginThrottle.succeeded(user);
+  await ctx.loginThrottle.succeeded(user);
   return { client };
 }

@@ -1,3 +1,5 @@
+import type { Queryable } from '../db/database';
+
 // Log-in attempts that failed, counted per user name and per address over
 // a window that starts with the first failure. Once either count reaches
 // the limit, every further attempt is refused until that window is over,
@@ -17,12 +19,53 @@ interface Count {
   failures: number;
 }
 
-export type LoginThrottle = ReturnType<typeof createLoginThrottle>;
+export interface LoginThrottle {
+  /** Whether the user name or the address has used up its failures for now. */
+  blocked(user: string, address: string): Promise<boolean>;
+  failed(user: string, address: string): Promise<void>;
+  /** The right password clears the name's count; the address's stays, or one address could try many names. */
+  succeeded(user: string): Promise<void>;
+}
 
-export function createLoginThrottle(limits: ThrottleLimits, now: () => number) {
+// User names are matched without regard to case, as the accounts are.
+const keys = (user: string, address: string) => [`u:${user.toLowerCase()}`, `a:${address}`];
+
+/**
+ * The same counts in a table, for instances that share one database: a
+ * guesser spreading tries over them meets one count.
+ */
+export function tableLoginThrottle(limits: ThrottleLimits, now: () => number, db: Queryable): LoginThrottle {
+  return {
+    async blocked(user, address) {
+      const [u, a] = keys(user, address);
+      const row = await db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM login_failures WHERE key IN (?, ?) AND failures >= ? AND since > ?',
+        [u, a, limits.maxFailures, now() - limits.windowMs],
+      );
+      return (row?.n ?? 0) > 0;
+    },
+    async failed(user, address) {
+      const t = now();
+      const over = t - limits.windowMs;
+      await db.run('DELETE FROM login_failures WHERE since <= ?', [over]);
+      for (const k of keys(user, address)) {
+        await db.run(
+          `INSERT INTO login_failures (key, since, failures) VALUES (?, ?, 1)
+           ON CONFLICT (key) DO UPDATE SET
+             failures = CASE WHEN login_failures.since <= ? THEN 1 ELSE login_failures.failures + 1 END,
+             since = CASE WHEN login_failures.since <= ? THEN excluded.since ELSE login_failures.since END`,
+          [k, t, over, over],
+        );
+      }
+    },
+    async succeeded(user) {
+      await db.run('DELETE FROM login_failures WHERE key = ?', [keys(user, '')[0]]);
+    },
+  };
+}
+
+export function createLoginThrottle(limits: ThrottleLimits, now: () => number): LoginThrottle {
   const counts = new Map<string, Count>();
-  // User names are matched without regard to case, as the accounts are.
-  const keys = (user: string, address: string) => [`u:${user.toLowerCase()}`, `a:${address}`];
 
   const current = (key: string, t: number): Count | undefined => {
     const c = counts.get(key);
@@ -37,13 +80,12 @@ export function createLoginThrottle(limits: ThrottleLimits, now: () => number) {
   };
 
   return {
-    /** Whether the user name or the address has used up its failures for now. */
-    blocked(user: string, address: string): boolean {
+    async blocked(user, address) {
       const t = now();
       return keys(user, address).some((k) => (current(k, t)?.failures ?? 0) >= limits.maxFailures);
     },
 
-    failed(user: string, address: string): void {
+    async failed(user, address) {
       const t = now();
       if (counts.size >= SWEEP_AT) sweep(t);
       for (const k of keys(user, address)) {
@@ -53,8 +95,7 @@ export function createLoginThrottle(limits: ThrottleLimits, now: () => number) {
       }
     },
 
-    /** The right password clears the name's count; the address's stays, or one address could try many names. */
-    succeeded(user: string): void {
+    async succeeded(user) {
       counts.delete(keys(user, '')[0]);
     },
   };

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionStore } from '../db/sessions';
 import { type Bus, localBus } from '../cluster/bus';
+import type { SessionStore } from '../db/sessions';
 import { newSecret, secretHash } from './secrets';
 
 export const SESSION_COOKIE = 'sid';

@@ -232,6 +232,24 @@ export const MIGRATIONS: readonly Step[] = [
   $$;
   `,
   },
+  `
+  -- What instances sharing one database count and queue together: log-in
+  -- failures per name and address, and pushes waiting for a device's channel.
+  CREATE TABLE login_failures (
+    key TEXT PRIMARY KEY,
+    since INTEGER NOT NULL,
+    failures INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_since ON login_failures(since);
+
+  CREATE TABLE push_queue (
+    id INTEGER PRIMARY KEY,
+    regid TEXT NOT NULL,
+    body TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX push_queue_regid ON push_queue(regid, id);
+  `,
 ];
 
 /** The shared text as PostgreSQL spells it: its own types for SQLite's loose ones. */
