@@ -15,6 +15,7 @@ import { forgeryGuard } from './auth/forgery';
 import { DEFAULT_THROTTLE, type ThrottleLimits } from './auth/login_throttle';
 import { LOGIN_TIME_WINDOW_MS } from './auth/login_time';
 import { localBus, postgresBus } from './cluster/bus';
+import { advisoryLeadership, soleLeadership } from './cluster/leader';
 import { createContext, type ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import type { PostgresDb } from './db/postgres';
@@ -148,17 +149,29 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       options.loginTimeWindowMs === undefined ? LOGIN_TIME_WINDOW_MS : options.loginTimeWindowMs,
   });
   app.decorate('service', ctx);
-  const drivers = createDrivers({ ctx, scheduler, mode: options.drivers ?? 'auto', random: options.random });
+  const leadership = db.engine === 'postgres' ? await advisoryLeadership(options.dbPath) : soleLeadership();
+  const drivers = createDrivers({
+    ctx,
+    scheduler,
+    mode: options.drivers ?? 'auto',
+    random: options.random,
+    leads: leadership.isLeader,
+  });
   app.decorate('drivers', drivers);
   const scheduleDrivers = createScheduleDrivers({
     agenda: ctx.agenda,
     taxis: ctx.taxis,
     scheduler,
-    isAuto: (id) => drivers.taxiMode(id) === 'auto',
+    isAuto: (id) => leadership.isLeader() && drivers.taxiMode(id) === 'auto',
     random: options.random,
   });
 
   await Promise.all([drivers.started, scheduleDrivers.started]);
+  leadership.onLead(() => {
+    Promise.all([drivers.resume(), scheduleDrivers.resume()]).catch((err) =>
+      app.log.error({ err }, 'taking over the simulated drivers'),
+    );
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
@@ -171,7 +184,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       'request',
     );
   });
-  app.addHook('preClose', async () => ctx.push.closeAll());
+  app.addHook('preClose', async () => {
+    ctx.push.closeAll();
+    // Another instance takes the drivers over at once, not when this one is gone.
+    await leadership.close();
+  });
   app.addHook('onClose', async () => {
     drivers.stop();
     scheduleDrivers.stop();
@@ -234,6 +251,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(geocodeRoutes());
   await app.register(pictureRoutes(ctx));
   if (options.console) {
+    // The drivers' modes live in the leading instance; the others send a person there.
+    app.addHook('onRequest', async (request, reply) => {
+      if (!leadership.isLeader() && request.url.startsWith('/console'))
+        return reply.code(503).send({ error: 'the driver console is served by the leading instance' });
+    });
     app.addHook('onRequest', consoleHostCheck(options.consoleHosts ?? []));
     await app.register(consolePage());
     await app.register(consoleApi(ctx, drivers));

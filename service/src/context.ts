@@ -80,7 +80,7 @@ export function createContext(o: ContextOptions): ServiceContext {
     devices,
     taxis,
     trips,
-    desk: createDesk({ db: o.db, trips, push, now: o.now }),
+    desk: createDesk({ db: o.db, trips, push, now: o.now, bus: o.bus }),
     agenda: createAgenda({ db: o.db, taxis, push, now: o.now }),
     resetTokens: createResetTokenStore(o.db),
     sessions: createSessions(createSessionStore(o.db), o.now, o.bus),

@@ -30,7 +30,7 @@ let databases = 0;
  * In the PostgreSQL run every service gets a fresh database of its own on
  * the run's server; otherwise an in-memory SQLite one.
  */
-async function freshDatabase(): Promise<{ location: string; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{ location: string; drop(): Promise<void> }> {
   const server = inject('postgresUrl') || process.env.TEST_POSTGRES;
   if (!server) return { location: ':memory:', drop: async () => {} };
   const name = `booking_test_${process.pid}_${++databases}`;

@@ -72,6 +72,8 @@ export function createScheduleDrivers({
   return {
     /** Settled once the trips left pending from before have their answer set. */
     started,
+    /** Taking over from another instance: its pending trips get their answer here. */
+    resume: start,
     stop() {
       stopped = true;
       for (const t of timers) scheduler.clearTimeout(t);

@@ -30,6 +30,8 @@ export interface DriversOptions {
   scheduler: Scheduler;
   mode: DriversMode;
   random?: () => number;
+  /** Whether this instance plays the drivers now; of several on one database, one does. */
+  leads?: () => boolean;
 }
 
 export type Drivers = ReturnType<typeof createDrivers>;
@@ -41,7 +43,13 @@ export type Drivers = ReturnType<typeof createDrivers>;
  * console acts. Unanswered requests expire in either mode: that is a rule
  * of the service, not a driver's choice.
  */
-export function createDrivers({ ctx, scheduler, mode: initialMode, random = Math.random }: DriversOptions) {
+export function createDrivers({
+  ctx,
+  scheduler,
+  mode: initialMode,
+  random = Math.random,
+  leads = () => true,
+}: DriversOptions) {
   const { desk, trips, taxis } = ctx;
   let mode = initialMode;
   const taxiModes = new Map<number, DriversMode>();
@@ -65,7 +73,7 @@ export function createDrivers({ ctx, scheduler, mode: initialMode, random = Math
     timers.add(handle);
   };
 
-  const isAuto = (taxiId: number) => (taxiModes.get(taxiId) ?? mode) === 'auto';
+  const isAuto = (taxiId: number) => leads() && (taxiModes.get(taxiId) ?? mode) === 'auto';
   const stillOpen = async (tripId: number) => {
     const t = await trips.byId(tripId);
     return t && (t.status === 'accepted' || t.status === 'finished_by_taxi') ? t : undefined;
@@ -163,6 +171,10 @@ export function createDrivers({ ctx, scheduler, mode: initialMode, random = Math
   return {
     /** Settled once the requests left from before have their expiry set. */
     started,
+    /** Taking over from another instance: the requests it left unanswered get their answer. */
+    async resume() {
+      for (const trip of await trips.allRequested()) await answer(trip);
+    },
     mode: () => mode,
     setMode(m: DriversMode) {
       mode = m;

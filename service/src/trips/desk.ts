@@ -1,3 +1,4 @@
+import { type Bus, localBus } from '../cluster/bus';
 import type { Db } from '../db/database';
 import { createTaxiStore } from '../db/taxis';
 import { createTripStore, type TripRow, type TripStore } from '../db/trips';
@@ -27,8 +28,15 @@ export type Desk = ReturnType<typeof createDesk>;
  * drivers and the driver console, so each change and its push happen the
  * same way whoever makes it.
  */
-export function createDesk(deps: { db: Db; trips: TripStore; push: PushHub; now: () => number }) {
-  const { db, trips, push, now } = deps;
+export function createDesk(deps: {
+  db: Db;
+  trips: TripStore;
+  push: PushHub;
+  now: () => number;
+  /** The instance that plays the drivers may be another one: it hears of each change too. */
+  bus?: Bus;
+}) {
+  const { db, trips, push, now, bus = localBus() } = deps;
   const listeners = {
     requested: new Set<Listener>(),
     clientMessage: new Set<Listener>(),
@@ -36,7 +44,8 @@ export function createDesk(deps: { db: Db; trips: TripStore; push: PushHub; now:
   };
   // Listeners are awaited, so the change's reply goes out once the drivers
   // have taken note; one that fails does not undo the change it heard of.
-  const emit = async (kind: keyof typeof listeners, trip: TripRow) => {
+  const emit = async (kind: keyof typeof listeners, trip: TripRow, fromAfar = false) => {
+    if (!fromAfar) await bus.publish('booking_desk', `${kind}:${trip.id}`);
     for (const l of listeners[kind]) {
       try {
         await l(trip);
@@ -45,6 +54,14 @@ export function createDesk(deps: { db: Db; trips: TripStore; push: PushHub; now:
       }
     }
   };
+  bus.subscribe('booking_desk', (notice) => {
+    const [kind, id] = notice.split(':');
+    if (!(kind in listeners)) return;
+    trips.byId(Number(id)).then(
+      (trip) => (trip ? emit(kind as keyof typeof listeners, trip, true) : undefined),
+      () => {},
+    );
+  });
   const notify = async (trip: TripRow, payload: Record<string, string>, alert: string) => {
     if (trip.client_id !== null) await push.sendPush(trip.client_id, payload, alert);
   };
