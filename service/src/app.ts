@@ -77,6 +77,8 @@ export interface BuildOptions {
   /** Fastify logger options (pino); off by default. */
   logger?: boolean | Record<string, unknown>;
   keepAliveMs?: number;
+  /** How often an instance that does not lead tries to (PostgreSQL only). */
+  leaderRetryMs?: number;
   /** Origins besides the service's own whose pages may change state (the app served elsewhere). */
   allowedOrigins?: string[];
   /** Hosts besides the loopback names that the console answers to. */
@@ -149,7 +151,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       options.loginTimeWindowMs === undefined ? LOGIN_TIME_WINDOW_MS : options.loginTimeWindowMs,
   });
   app.decorate('service', ctx);
-  const leadership = db.engine === 'postgres' ? await advisoryLeadership(options.dbPath) : soleLeadership();
+  const leadership =
+    db.engine === 'postgres'
+      ? await advisoryLeadership(options.dbPath, options.leaderRetryMs)
+      : soleLeadership();
   const drivers = createDrivers({
     ctx,
     scheduler,

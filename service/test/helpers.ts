@@ -20,6 +20,8 @@ export const timeOf = (app: FastifyInstance) => loginTimeText(new Date(app.servi
 
 export interface TestService {
   app: FastifyInstance;
+  /** What it was built with, the test's overrides included. */
+  options: Partial<BuildOptions>;
   dataDir: string;
   close(): Promise<void>;
 }
@@ -68,6 +70,7 @@ export async function startService(overrides: Partial<BuildOptions> = {}): Promi
   });
   return {
     app,
+    options: overrides,
     dataDir,
     async close() {
       await app.close();
