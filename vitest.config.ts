@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { postgresBin } from './service/test/postgres_cluster';
+import { postgresBin } from './service/src/cluster/local_postgres';
 
 // The service's tests run again on a throwaway PostgreSQL server when its
 // programs are on this machine (.ci/run installs them).

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { postgresBin, startCluster } from './postgres_cluster';
+import { postgresBin, startCluster } from '../src/cluster/local_postgres';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,12 +35,15 @@ export interface Cluster {
 }
 
 /**
- * A throwaway PostgreSQL server in a temporary folder, trusting local
- * connections, durable writes off: it lives as long as one test run. The
- * server refuses to run as root, so as root it runs as "nobody".
+ * A PostgreSQL server of our own on this machine, trusting local
+ * connections only. Without `keepIn` it is a throwaway one in a temporary
+ * folder with durable writes off, for one test run; with it, its data
+ * stays in that folder for the next start. The server refuses to run as
+ * root, so as root it runs as "nobody".
  */
-export async function startCluster(bin: string): Promise<Cluster> {
-  const dir = mkdtempSync(join(tmpdir(), 'booking-pg-'));
+export async function startCluster(bin: string, keepIn?: string): Promise<Cluster> {
+  const dir = keepIn ?? mkdtempSync(join(tmpdir(), 'booking-pg-'));
+  mkdirSync(dir, { recursive: true });
   const asRoot = process.getuid?.() === 0;
   if (asRoot) chownSync(dir, 65534, 65534);
   const run = (cmd: string, args: string[]) =>
@@ -48,17 +51,28 @@ export async function startCluster(bin: string): Promise<Cluster> {
       ? execFileSync('runuser', ['-u', 'nobody', '--', join(bin, cmd), ...args], { stdio: 'pipe' })
       : execFileSync(join(bin, cmd), args, { stdio: 'pipe' });
   const data = join(dir, 'data');
-  run('initdb', ['-D', data, '-U', 'booking', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  if (!existsSync(join(data, 'PG_VERSION')))
+    run('initdb', [
+      '-D',
+      data,
+      '-U',
+      'booking',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      ...(keepIn ? [] : ['--no-sync']),
+    ]);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`;
+  const fast = keepIn ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400${fast}`;
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   return {
     url: `postgres://booking@127.0.0.1:${port}/postgres`,
     stop() {
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+        run('pg_ctl', ['-D', data, '-m', keepIn ? 'fast' : 'immediate', '-w', 'stop']);
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        if (!keepIn) rmSync(dir, { recursive: true, force: true });
       }
     },
   };
