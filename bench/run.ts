@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { measureBundle, type SizedFile, sum } from './bundle';
+import { CLUSTER_LOAD, clusterVerdicts, measureClusterLoad } from './cluster_load';
 import { type LayoutShiftFigures, measureLayoutShift, printLayoutShift } from './layout_shift';
 import { measureOfflineStart, type OfflineStartFigures, printOfflineStart } from './offline_start';
 import { measurePhone, type PhoneFigures, printPhone, printPhoneSummary } from './phone';
@@ -125,6 +126,16 @@ async function main(): Promise<void> {
     );
   }
   for (const v of loadVerdicts(load)) console.log(`  ${v}`);
+
+  console.log(
+    `\nBooking service on PostgreSQL, 1 instance against ${CLUSTER_LOAD.instances} (${CLUSTER_LOAD.connections} connections ` +
+      `polling the taxi position and the nearest taxis, ${CLUSTER_LOAD.seconds} s each; server figures)`,
+  );
+  const cluster = await measureClusterLoad(repoRoot, (line) => console.log(line));
+  if (cluster) {
+    console.log(`  cores: ${cluster.cores}`);
+    for (const v of clusterVerdicts(cluster)) console.log(`  ${v}`);
+  }
 }
 
 main().catch((err) => {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 export interface RunningService {
   baseURL: string;
   dataDir: string;
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -80,5 +81,5 @@ export async function startService(
     await stop();
     throw err;
   }
-  return { baseURL, dataDir, stop };
+  return { baseURL, dataDir, pid: child.pid, stop };
 }

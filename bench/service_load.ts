@@ -71,13 +71,13 @@ async function fillBigCity(dataDir: string): Promise<void> {
   }
 }
 
-async function envelopeOf(res: Response): Promise<{ status: number; data: Record<string, unknown> }> {
+export async function envelopeOf(res: Response): Promise<{ status: number; data: Record<string, unknown> }> {
   if (!res.ok) throw new Error(`HTTP ${res.status} from ${res.url}`);
   return (await res.json()) as { status: number; data: Record<string, unknown> };
 }
 
 /** Logs the demo client in as the app does; returns its cookie. */
-async function logIn(baseURL: string): Promise<string> {
+export async function logIn(baseURL: string): Promise<string> {
   const now = new Date();
   const token = verificationToken(DEMO_USER.username, DEMO_USER.password, now, DEFAULT_CIPHER_KEY);
   const res = await fetch(
@@ -89,7 +89,7 @@ async function logIn(baseURL: string): Promise<string> {
 }
 
 /** A trip under way for the demo client, accepted through the console: the address its phone polls. */
-async function tripPositionPath(baseURL: string, cookie: string): Promise<string> {
+export async function tripPositionPath(baseURL: string, cookie: string): Promise<string> {
   const taxiId = 1;
   const q = new URLSearchParams({ latitude: String(CENTRE.latitude), longitude: String(CENTRE.longitude) });
   const requested = await envelopeOf(

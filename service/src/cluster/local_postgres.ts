@@ -31,6 +31,8 @@ const freePort = () =>
 export interface Cluster {
   /** The server's own database as a postgres:// address, for making the tests' ones. */
   url: string;
+  /** The server's data folder, as its processes name it. */
+  dataDir: string;
   stop(): void;
 }
 
@@ -68,6 +70,7 @@ export async function startCluster(bin: string, keepIn?: string): Promise<Cluste
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
   return {
     url: `postgres://booking@127.0.0.1:${port}/postgres`,
+    dataDir: data,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', keepIn ? 'fast' : 'immediate', '-w', 'stop']);

@@ -8,6 +8,7 @@ pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number);
 
 const numbered = new Map<string, string>();
+const names = new Map<string, string>();
 
 /** The stores write `?` marks, as SQLite takes them; PostgreSQL numbers its own. */
 export function numberMarks(sql: string): string {
@@ -24,19 +25,29 @@ export function numberMarks(sql: string): string {
   return out;
 }
 
+/**
+ * Each text becomes a named statement, which every connection parses and
+ * plans once and then only executes, as SQLite's prepared statements are.
+ */
+const statement = (sql: string, params: Params) => {
+  let name = names.get(sql);
+  if (name === undefined) {
+    name = `s${names.size + 1}`;
+    names.set(sql, name);
+  }
+  return { name, text: numberMarks(sql), values: params as unknown[] };
+};
+
 const on = (client: pg.Pool | pg.PoolClient): Queryable => ({
   engine: 'postgres',
   async get<T>(sql: string, params: Params = []) {
-    const r = await client.query({ text: numberMarks(sql), values: params as unknown[] });
-    return r.rows[0] as T | undefined;
+    return (await client.query(statement(sql, params))).rows[0] as T | undefined;
   },
   async all<T>(sql: string, params: Params = []) {
-    const r = await client.query({ text: numberMarks(sql), values: params as unknown[] });
-    return r.rows as T[];
+    return (await client.query(statement(sql, params))).rows as T[];
   },
   async run(sql: string, params: Params = []) {
-    const r = await client.query({ text: numberMarks(sql), values: params as unknown[] });
-    return r.rowCount ?? 0;
+    return (await client.query(statement(sql, params))).rowCount ?? 0;
   },
 });
 
