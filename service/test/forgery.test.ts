@@ -334,14 +334,14 @@ describe('what the guard knows', () => {
   });
 
   it('refuses a HEAD of a state-changing GET as it refuses the GET (fastify answers HEAD with the GET handler)', async () => {
-    const before = everything();
+    const before = await everything();
     const res = await svc.app.inject({
       method: 'HEAD',
       url: '/v1_4/trip/request/2/1?latitude=-1.664&longitude=-78.654',
       headers: { cookie, 'sec-fetch-site': 'same-site' },
     });
     expect(res.statusCode).toBe(200);
-    expect(everything()).toBe(before);
+    expect(await everything()).toBe(before);
   });
 
   it('lets reads through from anywhere: the cookie, not the page, decides', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
+import './provided';
 import { rijndael256EncryptEcb } from '../../common/rijndael';
 import { type BuildOptions, build } from '../src/app';
 

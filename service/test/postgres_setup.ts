@@ -1,11 +1,6 @@
 import type { TestProject } from 'vitest/node';
 import { postgresBin, startCluster } from '../src/cluster/local_postgres';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    postgresUrl: string;
-  }
-}
+import './provided';
 
 /** Global setup of the PostgreSQL run of the service tests: one server for the whole run. */
 export default async function setup(project: TestProject) {
