@@ -83,6 +83,17 @@ describe.skipIf(!inject('postgresUrl'))('two instances on one database', () => {
     return String(body.data.trip_id);
   };
 
+  /** Drivers played by hand on the leader; the demo client's phone and its request on the other. */
+  const requestedWithPhoneOnOther = async () => {
+    const { leader, other } = await pair();
+    await consoleCall(leader, '/drivers', { mode: 'manual' });
+    const cookie = await logIn(other.app, 'demo', 'demo1234');
+    const phone = await channel(other);
+    await bindDevice(other, cookie, phone.regid);
+    const tripId = await requestTrip(other, cookie, 1);
+    return { leader, other, cookie, phone, tripId };
+  };
+
   it('a session made on one is good on the other, and a log-out on one ends it on both', async () => {
     const { leader: a, other: b } = await pair();
     const cookie = await logIn(a.app, 'demo', 'demo1234');
@@ -109,12 +120,7 @@ describe.skipIf(!inject('postgresUrl'))('two instances on one database', () => {
   });
 
   it("the phone's channel on one, the driver's acceptance on the other: the push arrives once", async () => {
-    const { leader, other } = await pair();
-    await consoleCall(leader, '/drivers', { mode: 'manual' });
-    const cookie = await logIn(other.app, 'demo', 'demo1234');
-    const phone = await channel(other);
-    await bindDevice(other, cookie, phone.regid);
-    const tripId = await requestTrip(other, cookie, 1);
+    const { leader, phone, tripId } = await requestedWithPhoneOnOther();
     expect((await consoleCall(leader, '/taxis/1/accept', {})).code).toBe(200);
     expect(await notice(phone.stream)).toMatchObject({
       action: 'request_response',
@@ -139,12 +145,7 @@ describe.skipIf(!inject('postgresUrl'))('two instances on one database', () => {
   });
 
   it('the instance holding the channel stops mid-trip: the phone reconnects to the other and the trip goes on', async () => {
-    const { leader, other } = await pair();
-    await consoleCall(leader, '/drivers', { mode: 'manual' });
-    const cookie = await logIn(other.app, 'demo', 'demo1234');
-    const phone = await channel(other);
-    await bindDevice(other, cookie, phone.regid);
-    const tripId = await requestTrip(other, cookie, 1);
+    const { leader, other, cookie, phone, tripId } = await requestedWithPhoneOnOther();
     await consoleCall(leader, '/taxis/1/accept', {});
     await notice(phone.stream);
     await running.splice(running.indexOf(other), 1)[0].close();

@@ -35,14 +35,51 @@ export interface PushHub {
 // older ones are dropped first.
 export const QUEUE_LIMIT = 50;
 
-export function createPushHub(devices: DeviceStore): PushHub {
+/** A notification as the phone gets it: every value of the payload a text. */
+export function notificationOf(payload: PushPayload, alert: string): Notification {
+  const data: Record<string, string> = {};
+  for (const [k, v] of Object.entries(payload)) data[k] = String(v);
+  return { alert, sound: '', data };
+}
+
+/** The streams open in this process, by registration id. */
+export function createStreams() {
   const open = new Map<string, Set<PushStream>>();
+  return {
+    held: (regid: string) => (open.get(regid)?.size ?? 0) > 0,
+    regids: () => [...open.keys()],
+    deliver(regid: string, n: Notification): void {
+      for (const s of open.get(regid) ?? []) s.send('notification', n);
+    },
+    /** Returns the detach. */
+    add(regid: string, stream: PushStream): () => void {
+      let streams = open.get(regid);
+      if (!streams) {
+        streams = new Set();
+        open.set(regid, streams);
+      }
+      streams.add(stream);
+      return () => {
+        const set = open.get(regid);
+        if (!set) return;
+        set.delete(stream);
+        if (set.size === 0) open.delete(regid);
+      };
+    },
+    closeAll(): void {
+      for (const set of open.values()) for (const s of set) s.close();
+      open.clear();
+    },
+  };
+}
+
+export function createPushHub(devices: DeviceStore): PushHub {
+  const streams = createStreams();
   const queued = new Map<string, Notification[]>();
 
   const deliver = (regid: string, n: Notification): boolean => {
-    const streams = open.get(regid);
-    if (streams && streams.size > 0) {
-      for (const s of streams) s.send('notification', n);
+    if (streams.held(regid)) {
+      streams.deliver(regid, n);
       return true;
     }
     const q = queued.get(regid) ?? [];
@@ -54,40 +91,26 @@ export function createPushHub(devices: DeviceStore): PushHub {
 
   return {
     async sendPush(clientId, payload, alert = '') {
-      const data: Record<string, string> = {};
-      for (const [k, v] of Object.entries(payload)) data[k] = String(v);
+      const n = notificationOf(payload, alert);
       let delivered = 0;
       let waiting = 0;
       for (const regid of await devices.regidsOf(clientId)) {
-        if (deliver(regid, { alert, sound: '', data })) delivered++;
+        if (deliver(regid, n)) delivered++;
         else waiting++;
       }
       return { delivered, queued: waiting };
     },
 
     attach(regid, stream) {
-      let streams = open.get(regid);
-      if (!streams) {
-        streams = new Set();
-        open.set(regid, streams);
-      }
-      streams.add(stream);
+      const detach = streams.add(regid, stream);
       const backlog = queued.get(regid);
       if (backlog) {
         queued.delete(regid);
         for (const n of backlog) stream.send('notification', n);
       }
-      return () => {
-        const set = open.get(regid);
-        if (!set) return;
-        set.delete(stream);
-        if (set.size === 0) open.delete(regid);
-      };
+      return detach;
     },
 
-    closeAll() {
-      for (const set of open.values()) for (const s of set) s.close();
-      open.clear();
-    },
+    closeAll: streams.closeAll,
   };
 }

@@ -1,7 +1,7 @@
 import type { Bus } from '../cluster/bus';
 import type { Queryable } from '../db/database';
 import type { DeviceStore } from '../db/devices';
-import { type Notification, type PushHub, type PushStream, QUEUE_LIMIT } from './hub';
+import { createStreams, type Notification, notificationOf, type PushHub, QUEUE_LIMIT } from './hub';
 
 /**
  * The push hub of instances that share one database. A device's channel is
@@ -12,21 +12,17 @@ import { type Notification, type PushHub, type PushStream, QUEUE_LIMIT } from '.
  * to another instance while it was sent.
  */
 export function createSharedPushHub(devices: DeviceStore, db: Queryable, bus: Bus): PushHub {
-  const open = new Map<string, Set<PushStream>>();
-  const held = (regid: string) => (open.get(regid)?.size ?? 0) > 0;
-  const deliver = (regid: string, n: Notification) => {
-    for (const s of open.get(regid) ?? []) s.send('notification', n);
-  };
+  const streams = createStreams();
 
   const drain = async (regid: string): Promise<void> => {
-    if (!held(regid)) return;
+    if (!streams.held(regid)) return;
     const rows = await db.all<{ id: number; body: string; at: number }>(
       'DELETE FROM push_queue WHERE regid = ? RETURNING id, body, at',
       [regid],
     );
     rows.sort((a, b) => a.id - b.id);
-    if (held(regid)) {
-      for (const r of rows) deliver(regid, JSON.parse(r.body) as Notification);
+    if (streams.held(regid)) {
+      for (const r of rows) streams.deliver(regid, JSON.parse(r.body) as Notification);
       return;
     }
     // The channel closed while the queue was taken: it waits for the next one.
@@ -38,19 +34,17 @@ export function createSharedPushHub(devices: DeviceStore, db: Queryable, bus: Bu
   };
   bus.subscribe('booking_push', drainQuietly);
   bus.onResync(() => {
-    for (const regid of open.keys()) drainQuietly(regid);
+    for (const regid of streams.regids()) drainQuietly(regid);
   });
 
   return {
     async sendPush(clientId, payload, alert = '') {
-      const data: Record<string, string> = {};
-      for (const [k, v] of Object.entries(payload)) data[k] = String(v);
-      const n: Notification = { alert, sound: '', data };
+      const n = notificationOf(payload, alert);
       let delivered = 0;
       let waiting = 0;
       for (const regid of await devices.regidsOf(clientId)) {
-        if (held(regid)) {
-          deliver(regid, n);
+        if (streams.held(regid)) {
+          streams.deliver(regid, n);
           delivered++;
           continue;
         }
@@ -71,24 +65,11 @@ export function createSharedPushHub(devices: DeviceStore, db: Queryable, bus: Bu
     },
 
     attach(regid, stream) {
-      let streams = open.get(regid);
-      if (!streams) {
-        streams = new Set();
-        open.set(regid, streams);
-      }
-      streams.add(stream);
+      const detach = streams.add(regid, stream);
       drainQuietly(regid);
-      return () => {
-        const set = open.get(regid);
-        if (!set) return;
-        set.delete(stream);
-        if (set.size === 0) open.delete(regid);
-      };
+      return detach;
     },
 
-    closeAll() {
-      for (const set of open.values()) for (const s of set) s.close();
-      open.clear();
-    },
+    closeAll: streams.closeAll,
   };
 }
