@@ -16,6 +16,9 @@ import {
 } from './helpers';
 import { openStream } from './sse';
 
+/** Notices between the instances take a round trip through the database: on a busy machine, a while. */
+const WAIT = { timeout: 10_000, interval: 100 };
+
 // Two instances of the service on one PostgreSQL database, as behind a proxy.
 // The first one started leads: it plays the drivers and serves the console.
 describe.skipIf(!inject('postgresUrl'))('two instances on one database', () => {
@@ -102,7 +105,7 @@ describe.skipIf(!inject('postgresUrl'))('two instances on one database', () => {
     expect(await logged(b)).toBe('true');
     expect(await logged(a)).toBe('true');
     await callService(b.app, cookie, 'GET', '/client/logout');
-    await vi.waitFor(async () => expect(await logged(a)).toBe('false'));
+    await vi.waitFor(async () => expect(await logged(a)).toBe('false'), WAIT);
   });
 
   it('counts log-in failures across both', async () => {
@@ -141,7 +144,7 @@ describe.skipIf(!inject('postgresUrl'))('two instances on one database', () => {
     await vi.waitFor(async () => {
       await (leader.options.scheduler as FakeScheduler).advance(TIMING.answerMs);
       expect((await consoleCall(leader, `/trips/${tripId}`)).body.status).toBe('accepted');
-    });
+    }, WAIT);
   });
 
   it('the instance holding the channel stops mid-trip: the phone reconnects to the other and the trip goes on', async () => {
@@ -163,9 +166,7 @@ describe.skipIf(!inject('postgresUrl'))('two instances on one database', () => {
     expect((await consoleCall(leader, '/taxis')).code).toBe(200);
     expect((await consoleCall(other, '/taxis')).code).toBe(503);
     await running.splice(running.indexOf(leader), 1)[0].close();
-    await vi.waitFor(async () => expect((await consoleCall(other, '/taxis')).code).toBe(200), {
-      timeout: 5000,
-    });
+    await vi.waitFor(async () => expect((await consoleCall(other, '/taxis')).code).toBe(200), WAIT);
     // A request made now is answered by the drivers of the new leader.
     await consoleCall(other, '/drivers', { mode: 'auto' });
     const cookie = await logIn(other.app, 'demo', 'demo1234');
