@@ -202,6 +202,7 @@ export async function measureHourTrip(browser: Browser, baseURL: string): Promis
 }
 
 export const HOUR_GROWTH_BUDGET = 0.05;
+const BUBBLE_NODES = 2;
 
 /** One line per budget of the hour: whether it holds, and its text. */
 export function hourLines(f: HourFigures): Array<[boolean, string]> {
@@ -211,7 +212,10 @@ export function hourLines(f: HourFigures): Array<[boolean, string]> {
   const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
   const growth = (a: number, b: number) => (b - a) / a;
   const heap = growth(start.ownHeapBytes, end.ownHeapBytes - f.messagesAllowanceBytes);
-  const nodes = growth(start.nodes - start.pushLogNodes, end.nodes - end.pushLogNodes);
+  // The hour's bubbles are the budget's own exception: the trip keeps each
+  // message's bubble (an <li> and its text) for as long as the message.
+  const bubbleNodes = BUBBLE_NODES * (end.messages - start.messages);
+  const nodes = growth(start.nodes - start.pushLogNodes, end.nodes - end.pushLogNodes - bubbleNodes);
   const listeners = growth(start.listeners, end.listeners);
   const within = (x: number) => x <= HOUR_GROWTH_BUDGET;
   const budget = `≤ ${pct(HOUR_GROWTH_BUDGET)}`;
@@ -222,7 +226,7 @@ export function hourLines(f: HourFigures): Array<[boolean, string]> {
     ],
     [
       within(nodes),
-      `hour: DOM nodes growth, less the push log's latest 50 lines: ${pct(nodes)} of ${budget}`,
+      `hour: DOM nodes growth, less the push log's latest 50 lines and the hour's ${end.messages - start.messages} bubbles: ${pct(nodes)} of ${budget}`,
     ],
     [within(listeners), `hour: event listeners growth ${pct(listeners)} of ${budget}`],
     [
