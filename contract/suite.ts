@@ -353,7 +353,21 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
       { taxiId },
       rating('5'),
     );
-    await call('endTrip', label, under, trip);
+    const shared = await call('shareTrip', label, under, { tripId });
+    const token = shared?.status === 200 ? String(shared.data.url).split('/').pop() : undefined;
+    if (
+      shared?.status === 200 &&
+      shared.data.url !== (await call('shareTrip', 'again', 'ok', { tripId }))?.data.url
+    )
+      fail('shareTrip', 'a second share of the same trip gave another link');
+    if (token) await call('getSharedTrip', 'the shared trip', 'ok', { token });
+    const ended = await call('endTrip', label, under, trip);
+    if (token && ended?.status === 200) {
+      const after = await call('getSharedTrip', 'the shared trip once ended', 'ok', { token });
+      if (after && (after.data.state !== 'finalizado' || 'position' in after.data))
+        fail('getSharedTrip', 'an ended trip still gives a position, or does not say it ended');
+      await call('shareTrip', 'an ended trip is refused', 'refused', { tripId });
+    }
     if (o.acceptTrip) {
       await call('rateTaxi', 'the ended trip', 'ok', { taxiId }, rating('5'));
       await call('rateTaxi', 'a second rating is refused', 409, { taxiId }, rating('5'));
@@ -390,6 +404,11 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
     },
   );
   await call('endTrip', 'a foreign trip is refused', 'refused', foreignTrip);
+  await call('shareTrip', 'a foreign trip is refused', 'refused', { tripId: FOREIGN });
+  const madeUp = await call('getSharedTrip', 'a token made up is refused', 404, { token: 'a'.repeat(64) });
+  const malformed = await call('getSharedTrip', 'a malformed token is refused', 404, { token: '<b>' });
+  if (madeUp && malformed && JSON.stringify(madeUp) !== JSON.stringify(malformed))
+    fail('getSharedTrip', 'a malformed token is answered otherwise than one made up');
   await call(
     'rateTaxi',
     'a foreign trip is refused',

@@ -23,6 +23,8 @@ describe('what the worker answers', () => {
     ['the driver console', get('/console', 'navigate'), 'network'],
     ['the console API', get('/console/api/taxis'), 'network'],
     ['the password reset page', get('/password-reset/abc', 'navigate'), 'network'],
+    ['a shared trip page', get(`/share/${'a'.repeat(64)}`, 'navigate'), 'network'],
+    ['a shared trip feed', get(`/v1_4/share/${'a'.repeat(64)}`), 'network'],
     ['a taxi picture', get('/pictures/taxi/1.jpg'), 'network'],
     ['a page of another site', { url: 'https://other.test/', method: 'GET', mode: 'navigate' }, 'network'],
   ])('%s: %s', (_name, req, handling) => {

@@ -290,6 +290,26 @@ export const OPERATIONS = {
     data: R.Empty,
     refusals: { 404: 'no such trip of this client with that taxi', 409: 'the trip is not under way' },
   }),
+  shareTrip: op({
+    method: 'POST',
+    path: '/trip/share/:tripId',
+    summary: "The share link of the client's open trip: made at the first call, the same one after",
+    access: 'client',
+    params: Type.Object({ tripId: Id() }),
+    data: R.ShareLink,
+    refusals: { 404: 'no such open trip of this client' },
+  }),
+  getSharedTrip: op({
+    method: 'GET',
+    path: '/share/:token',
+    summary: 'What the share link shows: the driver, the plates, the taxi while the trip goes on',
+    access: 'public',
+    params: Type.Object({
+      token: Type.String({ maxLength: 64, description: 'the token of the share link' }),
+    }),
+    data: R.SharedTrip,
+    refusals: { 404: 'unknown, malformed or expired token: one answer for all three' },
+  }),
   rateTaxi: op({
     method: 'POST',
     path: '/trip/rate/taxi/:taxiId',

@@ -110,6 +110,26 @@ export const ScheduledTrip = Obj({
 
 export const ScheduleDay = Obj({ trips: Type.Array(ScheduledTrip) });
 
+export const ShareLink = Obj({
+  url: Type.String({ description: 'the public address a contact opens in any browser' }),
+});
+
+export const SharedTrip = Obj(
+  {
+    state: Type.Union([Type.Literal('en_curso'), Type.Literal('finalizado')]),
+    state_text: ByteText('"Viaje en curso" or "Viaje finalizado"'),
+    client: Obj({ name: ByteText("the client's first name") }),
+    taxi: Obj({
+      name: ByteText(),
+      lastname: ByteText(),
+      plate_number: ByteText(),
+      plate_number2: ByteText(),
+    }),
+    position: Type.Optional(Obj({ latitude: Degrees, longitude: Degrees }, 'only while the trip goes on')),
+  },
+  'A shared trip as its contact sees it; nothing else about the client.',
+);
+
 /** What the picture upload answers with, beside its HTTP status. */
 export const UploadedPicture = Obj({ profile_pic_url: Type.String() });
 
@@ -130,3 +150,5 @@ export type Message = Static<typeof Message>;
 export type PastTrip = Static<typeof PastTrip>;
 export type ScheduledTrip = Static<typeof ScheduledTrip>;
 export type ScheduleDay = Static<typeof ScheduleDay>;
+export type ShareLink = Static<typeof ShareLink>;
+export type SharedTrip = Static<typeof SharedTrip>;

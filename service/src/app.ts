@@ -38,6 +38,7 @@ import { pictureRoutes } from './routes/pictures';
 import { profileRoutes } from './routes/profile';
 import { pushRoutes } from './routes/push';
 import { scheduleRoutes } from './routes/schedule';
+import { sharePage, shareRoutes } from './routes/share';
 import { taxiRoutes } from './routes/taxi';
 import { tileRoutes } from './routes/tiles';
 import { tripRoutes } from './routes/trip';
@@ -251,6 +252,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(taxiRoutes(ctx), { prefix: API_PREFIX });
   await app.register(tripRoutes(ctx), { prefix: API_PREFIX });
   await app.register(scheduleRoutes(ctx), { prefix: API_PREFIX });
+  await app.register(shareRoutes(ctx), { prefix: API_PREFIX });
   await app.register(profileRoutes(ctx), { prefix: API_PREFIX });
   await app.register(uploadRoutes(ctx, join(options.dataDir, 'pictures')));
   await app.register(geocodeRoutes());
@@ -271,6 +273,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   await app.register(tileRoutes());
 
   const appDir = options.appDir && resolve(options.appDir);
+  await app.register(sharePage(ctx, appDir));
   if (appDir && existsSync(join(appDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: appDir,

@@ -12,12 +12,14 @@ import { createDeviceStore, type DeviceStore } from './db/devices';
 import { createResetTokenStore, type ResetTokenStore } from './db/reset_tokens';
 import { createSessionStore } from './db/sessions';
 import { createTaxiStore, type TaxiStore } from './db/taxis';
+import { createTripShareStore } from './db/trip_shares';
 import { createTripStore, type TripStore } from './db/trips';
 import { createOutbox, type Outbox } from './mail/outbox';
 import { createPushHub, type PushHub } from './push/hub';
 import { createSharedPushHub } from './push/shared_hub';
 import { type Agenda, createAgenda } from './schedules/agenda';
 import { createDesk, type Desk } from './trips/desk';
+import { createTripShares, type TripShares } from './trips/shares';
 
 export interface OpenTrip {
   trip_id: string;
@@ -34,6 +36,7 @@ export interface ServiceContext {
   taxis: TaxiStore;
   trips: TripStore;
   desk: Desk;
+  shares: TripShares;
   agenda: Agenda;
   resetTokens: ResetTokenStore;
   sessions: Sessions;
@@ -81,6 +84,7 @@ export function createContext(o: ContextOptions): ServiceContext {
     taxis,
     trips,
     desk: createDesk({ db: o.db, trips, push, now: o.now, bus: o.bus }),
+    shares: createTripShares({ store: createTripShareStore(o.db), trips, now: o.now }),
     agenda: createAgenda({ db: o.db, taxis, push, now: o.now }),
     resetTokens: createResetTokenStore(o.db),
     sessions: createSessions(createSessionStore(o.db), o.now, o.bus),

@@ -5,7 +5,8 @@ import { callService, logIn, startService, type TestService } from './helpers';
 // Routes that answer without a session, by what they are: the interface's
 // log-in, session check, log-out, registration and recovery; the push channel;
 // the maps stand-ins; pictures and pages a browser loads by address; the
-// document of the interface; and the driver console, which has its own guard.
+// document of the interface; a shared trip's page and feed, which its token
+// opens; and the driver console, which has its own guard.
 const PUBLIC = new Set([
   'GET /v1_4/client/login/:user/:time/:token',
   'GET /v1_4/client/checkLogin',
@@ -19,6 +20,8 @@ const PUBLIC = new Set([
   'GET /pictures/client/:file',
   'GET /password-reset/:token',
   'POST /password-reset/:token',
+  'GET /share/:token',
+  'GET /v1_4/share/:token',
   'GET /',
 ]);
 const isPublic = (key: string) =>

@@ -250,6 +250,15 @@ export const MIGRATIONS: readonly Step[] = [
   );
   CREATE INDEX push_queue_regid ON push_queue(regid, id);
   `,
+  `
+  -- A trip's share links: only the hash of each bearer token is kept.
+  CREATE TABLE trip_shares (
+    token_hash TEXT PRIMARY KEY,
+    trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX trip_shares_trip ON trip_shares(trip_id);
+  `,
 ];
 
 /** The shared text as PostgreSQL spells it: its own types for SQLite's loose ones. */
