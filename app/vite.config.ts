@@ -1,10 +1,23 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { appIcons } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
 import { installableApp } from './build/pwa.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+
+/** The shared trip's page is no part of the installable app: it links no manifest. */
+function sharePageOutsideTheApp(): Plugin {
+  return {
+    name: 'share-page-outside-the-app',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) =>
+        ctx.path.endsWith('/share/index.html') ? html.replace(/<link rel="manifest"[^>]*>/, '') : html,
+    },
+  };
+}
 
 export default defineConfig({
   root,
@@ -13,6 +26,7 @@ export default defineConfig({
   plugins: [
     appIcons(fileURLToPath(new URL('./src/img/logo.svg', import.meta.url))),
     ...installableApp(fileURLToPath(new URL('./sw', import.meta.url))),
+    sharePageOutsideTheApp(),
     precompress(),
   ],
   build: {
@@ -21,6 +35,13 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     manifest: true,
+    // The page a share link opens is a second entry: it carries the map and none of the app.
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        share: fileURLToPath(new URL('./share/index.html', import.meta.url)),
+      },
+    },
   },
   server: {
     proxy: {
