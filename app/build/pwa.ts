@@ -43,7 +43,8 @@ export function installableApp(swSrcDir: string): Plugin[] {
       // The whole shell and the map chunk: a run that started on one build
       // must find every chunk of that build even after the server moved on.
       globPatterns: ['**/*.{html,js,css,svg,png}'],
-      globIgnores: ['.vite/**', SW_FILE],
+      // The shared trip's page is served only at a live link's address, never as a file.
+      globIgnores: ['.vite/**', SW_FILE, 'share/**'],
       // The map chunk is the biggest file of the build and must not be dropped.
       maximumFileSizeToCacheInBytes: 1024 * 1024,
     },

@@ -207,6 +207,7 @@ export function createFakePlatform(): FakePlatform {
     },
     power: { acquire() {}, release() {} },
     sms: { compose() {}, openLink() {} },
+    share: { share: async () => 'unavailable' },
     media: {
       play(file) {
         p.sounds.push(file);

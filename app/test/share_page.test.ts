@@ -73,7 +73,7 @@ afterEach(() => {
 });
 
 describe('the shared trip page', () => {
-  it('shows the driver and plates, follows the taxi by moving one marker, and stops at the end with no position', async () => {
+  it('shows the driver and plates, moves one taxi marker, keeps it in view, and stops at the end with no position', async () => {
     answers.push(live(-1.67, -78.65), live(-1.671, -78.651));
     page.start();
     await settle();
@@ -95,7 +95,11 @@ describe('the shared trip page', () => {
         .map((m) => m.getPosition()),
     ).toEqual([{ lat: -1.671, lng: -78.651 }]);
     expect(map()?.markers).toHaveLength(1);
-    expect(map()?.center).toEqual({ lat: -1.671, lng: -78.651 });
+    // Near the middle the map stays; far from it, the map comes back onto the taxi.
+    expect(map()?.center).toEqual({ lat: -1.67, lng: -78.65 });
+    answers.push(live(-1.68, -78.651));
+    await next();
+    expect(map()?.center).toEqual({ lat: -1.68, lng: -78.651 });
 
     answers.push(ended());
     await next();
@@ -104,7 +108,7 @@ describe('the shared trip page', () => {
     expect(map()?.destroyed).toBe(true);
     expect((host.querySelector('#shareMap') as HTMLElement).hidden).toBe(true);
     await next();
-    expect(asked).toHaveLength(3);
+    expect(asked).toHaveLength(4);
   });
 
   it('goes on asking through failures and a restart, and says it is reconnecting meanwhile', async () => {

@@ -9,6 +9,7 @@ import type { Envelope } from '../core/requests';
 import { sendPanicSMS } from '../core/sms_manager';
 import { stringToBoolean } from '../core/text';
 import { Texts } from '../core/texts';
+import { createTripSharing } from '../core/trip_share';
 import { sentMessageId, tripMessages } from '../data/messages';
 import { answer, nothing } from '../data/reply';
 import { taxiCard, taxiPosition } from '../data/taxi';
@@ -215,12 +216,13 @@ export function createTripController(ctx: AppContext): ScreenController {
 
   // --- views --------------------------------------------------------------
 
+  const shareTrip = createTripSharing(ctx);
   const buttons = () => ({ onPanic: panic, onFollow: toggleFollow, follow: followState() });
 
   const showMapView = (): boolean => {
     const area = content();
     if (!area) return false;
-    const view = renderInto(area, tripMapTpl(buttons()));
+    const view = renderInto(area, tripMapTpl({ ...buttons(), onShare: shareTrip }));
     self.currentTaxiMarker = null;
     // The messages' view left with its tab; holding it would keep every bubble alive.
     self.messageScroll = null;

@@ -156,6 +156,9 @@ export function createRequests({ http, upload, settings, session }: RequestsDeps
     addPanicAlert(ok: Ok, fail: Fail, p: { tripId: Id; time: string }) {
       call('POST', '/trip/client/panic', [p.tripId, p.time], p, ok, fail);
     },
+    shareTrip(ok: Ok, fail: Fail) {
+      call('POST', '/trip/share', [session._current_trip_id], {}, ok, fail);
+    },
     endTrip(ok: Ok, fail: Fail) {
       call('PUT', '/trip/end/client', [session._current_trip_id, session._current_taxi_id], {}, ok, fail);
     },

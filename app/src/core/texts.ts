@@ -85,6 +85,9 @@ export const Texts = {
   TRIP_ERROR1: 'Error: no se pudo enviar el mensaje',
   TRIP_ERROR2: 'Error: no se pudo obtener la informacion del taxista',
   TRIP_ERROR3: 'Error: no se pudo finalizar el viaje',
+  TRIP_SHARE: 'COMPARTIR VIAJE',
+  TRIP_SHARE_TEXT: 'Sigue mi viaje en taxi:',
+  TRIP_SHARE_ERROR: 'Error: no se pudo obtener el enlace para compartir el viaje',
   TRIP_INFO_FINISHED_TRIP:
     'Usted tiene un viaje en curso que el taxista ya ha marcado como finalizado. Debe finalizarlo antes de poder realizar otro viaje.',
   TRIP_RATE_ERROR1: 'Error: debe ingresar un comentario para poder calificar',

@@ -33,5 +33,16 @@ export const pastTrips = (data: unknown): PastTrip[] =>
     ];
   });
 
+/** The trip's share link, when the reply carries a web address. */
+export function shareLink(data: unknown): string | null {
+  const url = text(rec(data).url);
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The id a trip request gave the new trip, if any. */
 export const requestedTrip = (data: unknown): string | null => idText(rec(data).trip_id);

@@ -153,6 +153,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window
         openSmsLink(win, href);
       },
     },
+    share: createShareSheet(nav),
     media: {
       play(file) {
         new Audio(file).play().catch(() => undefined);
@@ -185,6 +186,21 @@ function openSmsLink(win: Window, href: string): void {
   a.href = href;
   a.rel = 'noopener';
   a.click();
+}
+
+function createShareSheet(nav: Navigator): Platform['share'] {
+  return {
+    async share(link) {
+      if (typeof nav.share !== 'function' || (nav.canShare && !nav.canShare(link))) return 'unavailable';
+      try {
+        await nav.share(link);
+        return 'shared';
+      } catch (e) {
+        // The person closed the sheet; anything else (no activation left, a policy) is a failure.
+        return e instanceof DOMException && e.name === 'AbortError' ? 'cancelled' : 'failed';
+      }
+    },
+  };
 }
 
 function createWakeLock(nav: Navigator): Platform['power'] {

@@ -106,6 +106,20 @@ export interface SmsComposer {
   openLink(href: string): void;
 }
 
+export interface SharedLink {
+  title: string;
+  text: string;
+  url: string;
+}
+
+/** How a hand-over to the phone's share sheet ended. */
+export type ShareOutcome = 'shared' | 'cancelled' | 'unavailable' | 'failed';
+
+export interface ShareSheet {
+  /** Opens the phone's share sheet with a link; 'unavailable' where the browser has none. */
+  share(link: SharedLink): Promise<ShareOutcome>;
+}
+
 export interface Media {
   play(file: string): void;
   vibrate(ms: number): void;
@@ -170,6 +184,7 @@ export interface Platform {
   push: PushService;
   power: PowerManagement;
   sms: SmsComposer;
+  share: ShareSheet;
   media: Media;
   log: DevLog;
   viewport: Viewport;

@@ -1,4 +1,4 @@
-import { utf8_decode } from '../core/utils';
+import { shown as decoded, num, rec } from '../data/fields';
 
 // The shared trip's feed as the contact's page reads it: one reply of the
 // service, decoded once into what the page shows.
@@ -19,30 +19,24 @@ export type FeedOutcome =
   /** No answer that can be read: the service may be restarting. */
   | { kind: 'unreachable' };
 
-const record = (v: unknown): Record<string, unknown> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-const shown = (v: unknown) => utf8_decode(typeof v === 'string' ? v : '').trim();
-const degrees = (v: unknown): number | undefined => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v !== '' ? Number(v) : Number.NaN;
-  return Number.isFinite(n) ? n : undefined;
-};
+const shown = (v: unknown) => decoded(v).trim();
 
 export function decodeFeed(body: unknown): FeedOutcome {
-  const reply = record(body);
+  const reply = rec(body);
   if (reply.status === 404) return { kind: 'unknown' };
   if (reply.status !== 200) return { kind: 'unreachable' };
-  const data = record(reply.data);
-  const taxi = record(data.taxi);
+  const data = rec(reply.data);
+  const taxi = rec(data.taxi);
   const ended = data.state === 'finalizado';
-  const at = record(data.position);
-  const lat = degrees(at.latitude);
-  const lng = degrees(at.longitude);
+  const at = rec(data.position);
+  const lat = num(at.latitude);
+  const lng = num(at.longitude);
   return {
     kind: ended ? 'ended' : 'live',
-    clientName: shown(record(data.client).name),
+    clientName: shown(rec(data.client).name),
     driver: [shown(taxi.name), shown(taxi.lastname)].filter(Boolean).join(' '),
     // The app's own plates line: both, even when the second is empty.
     plates: `${shown(taxi.plate_number)} - ${shown(taxi.plate_number2)}`,
-    ...(!ended && lat !== undefined && lng !== undefined ? { position: { lat, lng } } : {}),
+    ...(!ended && lat !== null && lng !== null ? { position: { lat, lng } } : {}),
   };
 }

@@ -1,4 +1,5 @@
 import { render } from 'lit-html';
+import { computeDistanceBetween } from '../core/geo';
 import type { MapHandle, MapMarker, MapPlatform } from '../platform/map_types';
 import { decodeFeed, type FeedOutcome } from './feed';
 import { SHARE_TEXTS, type ShareScreen, shareTpl } from './view';
@@ -6,6 +7,8 @@ import { SHARE_TEXTS, type ShareScreen, shareTpl } from './view';
 /** The same rhythm as the trip screen's own poll: the next ask 5 s after each answer. */
 export const SHARE_POLL_MS = 5000;
 const ZOOM = 16;
+/** The map comes back onto the taxi once it is this far from the middle: about half a phone's width at this zoom. */
+export const RECENTRE_M = 300;
 
 export interface SharePageOptions {
   host: HTMLElement;
@@ -50,7 +53,8 @@ export function createSharePage(o: SharePageOptions) {
         clickable: false,
         label: `${SHARE_TEXTS.TAXI} ${screen.trip.driver}`,
       });
-    map.panTo(at);
+    // Left alone while it drives near the middle, so the contact can look around the map.
+    if (computeDistanceBetween(map.getCenter(), at) > RECENTRE_M) map.panTo(at);
   }
 
   async function apply(out: FeedOutcome): Promise<boolean> {

@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { UNKNOWN_SHARE } from '../../../common/share_texts';
 import type { SharedTripView } from './feed';
 
 export const SHARE_TEXTS = {
@@ -7,8 +8,8 @@ export const SHARE_TEXTS = {
   LIVE: 'Viaje en curso',
   ENDED: 'Viaje finalizado',
   ENDED_NOTE: 'El viaje terminó. Este enlace ya no muestra la posición del taxi.',
-  UNKNOWN_TITLE: 'Enlace no disponible',
-  UNKNOWN: 'Este enlace para seguir un viaje no existe o ya no está disponible.',
+  UNKNOWN_TITLE: UNKNOWN_SHARE.title,
+  UNKNOWN: UNKNOWN_SHARE.text,
   RECONNECTING: 'Sin conexión con el servicio. Reintentando…',
   DRIVER: 'Conductor: ',
   PLATES: 'Matrículas: ',

@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { formatDate } from '../core/dates';
+import { Texts } from '../core/texts';
 import { tabsTpl } from './tabs';
 import { stars } from './user';
 
@@ -22,6 +23,8 @@ export interface TripButtons {
   onPanic: () => void;
   onFollow?: () => void;
   follow?: { label: string; on: boolean };
+  /** The map view's share button, laid over the map so every other control keeps its place. */
+  onShare?: () => void;
 }
 
 function actionButtons(h: TripButtons): TemplateResult {
@@ -43,6 +46,13 @@ export function tripMapTpl(h: TripButtons): TemplateResult {
   return html`
     <div class="mapScreen trip">
       <div id="googleMapTrip" class="map" role="application" aria-label="Mapa del viaje"></div>
+      ${
+        h.onShare
+          ? html`<button type="button" id="shareTripButton" class="button shareTrip" @click=${h.onShare}>
+              ${Texts.TRIP_SHARE}
+            </button>`
+          : nothing
+      }
       <button
         type="button"
         id="followButton"

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { UNKNOWN_SHARE } from '../../../common/share_texts';
 import type { ServiceContext } from '../context';
 import { OPEN_STATUSES } from '../db/trips';
 import { ok, refuse, text } from '../envelope';
@@ -23,10 +24,10 @@ const privateHeaders = (reply: FastifyReply) =>
 
 const UNKNOWN_PAGE = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex, nofollow"><title>Enlace no disponible</title>
+<meta name="robots" content="noindex, nofollow"><title>${UNKNOWN_SHARE.title}</title>
 <style>body{font-family:sans-serif;max-width:26rem;margin:2rem auto;padding:0 1rem;line-height:1.4;color:#222}h1{font-size:1.4rem}</style>
-</head><body><main><h1>Enlace no disponible</h1>
-<p>Este enlace para seguir un viaje no existe o ya no está disponible. Los enlaces dejan de funcionar una hora después de terminar el viaje.</p>
+</head><body><main><h1>${UNKNOWN_SHARE.title}</h1>
+<p>${UNKNOWN_SHARE.text}</p>
 </main></body></html>`;
 
 const firstWord = (s: string) => s.trim().split(/\s+/)[0] ?? '';

@@ -1,0 +1,53 @@
+import { answer } from '../data/reply';
+import { shareLink } from '../data/trip';
+import type { AppContext } from './context';
+import { platformTests } from './platform_tests';
+import { smsLink } from './sms_manager';
+import { Texts } from './texts';
+
+// Sharing the trip under way: the service gives the trip's public link, and
+// the phone's share sheet takes it, or else an SMS with the text and the
+// link that the client sends to whoever they choose.
+
+/** The SMS body: the text and the link. */
+export const shareSmsBody = (url: string) => `${Texts.TRIP_SHARE_TEXT} ${url}`;
+
+/** The tap handler of "COMPARTIR VIAJE": one request at a time, however often it is tapped. */
+export function createTripSharing(ctx: AppContext): () => void {
+  const { platform, requests, errors } = ctx;
+  let asking = false;
+
+  const composeSms = (url: string) => {
+    const body = shareSmsBody(url);
+    if (platformTests(platform.shell.platformName()).isIOS) platform.sms.compose([], body);
+    else platform.sms.openLink(smsLink({ recipients: [], body }));
+  };
+
+  const handOver = async (url: string) => {
+    const out = await platform.share.share({ title: Texts.TRIP_SHARE, text: Texts.TRIP_SHARE_TEXT, url });
+    if (out === 'unavailable' || out === 'failed') composeSms(url);
+  };
+
+  return () => {
+    if (asking) return;
+    asking = true;
+    requests.shareTrip(
+      answer(errors, {
+        handler: 'successShareTrip',
+        decode: shareLink,
+        always: () => {
+          asking = false;
+        },
+        ok: (url) => {
+          // A success without a link to hand over is no success.
+          if (url) void handOver(url);
+          else errors.statusNotHandled('successShareTrip');
+        },
+      }),
+      () => {
+        asking = false;
+        errors.requestFailed(Texts.TRIP_SHARE_ERROR, 'failureShareTrip');
+      },
+    );
+  };
+}
