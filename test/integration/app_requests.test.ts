@@ -6,6 +6,7 @@ import { createRequests, type Requests } from '../../app/src/core/requests';
 import type { HttpRequest, UploadRequest } from '../../app/src/platform/types';
 import { initialSession } from '../../app/src/session';
 import { buildSettings } from '../../app/src/settings';
+import { feedUrl } from '../../app/src/share/feed';
 import { OPERATIONS, type OperationName, UPLOAD } from '../../common/contract/operations';
 import { logIn, startService, type TestService } from '../../service/test/helpers';
 
@@ -133,6 +134,7 @@ const CASES: Case[] = [
     (r, ok, f) => r.addPanicAlert(ok, f, { tripId: 31, time: '2014-03-03 10:00:00' }),
     { tripId: '31', time: '2014-03-03 10:00:00' },
   ],
+  ['shareTrip', (r, ok, f) => r.shareTrip(ok, f), { tripId: '31' }],
   ['endTrip', (r, ok, f) => r.endTrip(ok, f), { tripId: '31', taxiId: '4' }],
   [
     'rateTaxi',
@@ -179,7 +181,18 @@ const CASES: Case[] = [
 
 describe("the app's requests against the service's routes", () => {
   it('covers every operation of the interface', () => {
-    expect(CASES.map(([name]) => name).sort()).toEqual(Object.keys(OPERATIONS).sort());
+    // The shared trip's feed is read by the page a share link opens, not by the app.
+    expect([...CASES.map(([name]) => name), 'getSharedTrip'].sort()).toEqual(Object.keys(OPERATIONS).sort());
+  });
+
+  it("the share link's page reaches the feed's route with its token", async () => {
+    const token = 'ab'.repeat(32);
+    const url = new URL(feedUrl(buildSettings('http://svc.test', {}).baseUrl, token));
+    await svc.app.inject({ method: 'GET', url: url.pathname });
+    expect(seen.at(-1)).toMatchObject({
+      route: `GET /v1_4${OPERATIONS.getSharedTrip.path}`,
+      params: { token },
+    });
   });
 
   it.each(CASES)(

@@ -21,6 +21,9 @@ export type FeedOutcome =
 
 const shown = (v: unknown) => decoded(v).trim();
 
+/** The feed of the link whose token is given, below the service's base address. */
+export const feedUrl = (baseUrl: string, token: string) => `${baseUrl}/share/${encodeURIComponent(token)}`;
+
 export function decodeFeed(body: unknown): FeedOutcome {
   const reply = rec(body);
   if (reply.status === 404) return { kind: 'unknown' };

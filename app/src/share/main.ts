@@ -1,6 +1,7 @@
 import '../styles/share.css';
 import { getJsonWithoutCookies } from '../platform/public_http';
 import { buildSettings } from '../settings';
+import { feedUrl } from './feed';
 import { createSharePage } from './share_page';
 
 // The page a share link opens in any browser: no session, no app, only the
@@ -10,7 +11,7 @@ const settings = buildSettings(window.location.origin, import.meta.env);
 const token = window.location.pathname.split('/').filter(Boolean).pop() ?? '';
 const page = createSharePage({
   host: document.getElementById('share') as HTMLElement,
-  feedUrl: `${settings.baseUrl}/share/${encodeURIComponent(token)}`,
+  feedUrl: feedUrl(settings.baseUrl, token),
   getJson: getJsonWithoutCookies,
   loadMaps: () => import('../platform/leaflet_map').then((m) => m.createLeafletPlatform(settings.tileUrl)),
 });
