@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import { expectAccessible } from './seen';
 import { CITY_FIX, CLIENT_SPOT, expect, markerPoint, metresFrom, test } from './trips';
 
 test.use({ geolocation: CITY_FIX });
@@ -55,6 +56,7 @@ test.describe('sharing the trip', () => {
       expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.id, at)).toBe(id);
     }
 
+    await expectAccessible(page, 'the trip screen with its share button');
     await share.click();
     await expect.poll(() => rider.smsOpened()).toHaveLength(1);
     const [sms] = await rider.smsOpened();
@@ -77,6 +79,7 @@ test.describe('sharing the trip', () => {
 
     // The map opens on the taxi where the console put it.
     await expect(contact.locator(TAXI_ON_SHARE)).toHaveCount(1);
+    await expectAccessible(contact, 'the shared trip under way');
     const middle = await centreOf(contact, '#shareMap');
     let at = await markerPoint(contact.locator(TAXI_ON_SHARE));
     expect(Math.abs(at.x - middle.x)).toBeLessThan(3);
@@ -109,9 +112,11 @@ test.describe('sharing the trip', () => {
     await expect(contact.getByText('Viaje en curso')).toBeHidden();
     await expect(contact.locator(TAXI_ON_SHARE)).toHaveCount(0);
     await expect(contact.locator('#shareMap')).toBeHidden();
+    await expectAccessible(contact, 'the shared trip once ended');
 
     await contact.goto(`/share/${'0'.repeat(64)}`);
     await expect(contact.getByRole('heading', { name: 'Enlace no disponible' })).toBeVisible();
+    await expectAccessible(contact, 'a dead share link');
     await contact.context().close();
   });
 });
