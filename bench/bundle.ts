@@ -52,11 +52,14 @@ function sized(distDir: string, file: string, chunk: string): SizedFile {
   };
 }
 
+export const SHARE_ENTRY = 'share/index.html';
+
 const chunkName = (key: string, c: ManifestChunk) => c.name ?? c.src ?? key;
 
 export function measureBundle(distDir: string): BundleReport {
   const manifest: Manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8'));
-  const entries = Object.entries(manifest).filter(([, c]) => c.isEntry);
+  // The shared trip's page is an entry of its own that no client of the app loads.
+  const entries = Object.entries(manifest).filter(([key, c]) => c.isEntry && key !== SHARE_ENTRY);
   if (entries.length === 0) throw new Error('the manifest has no entry chunk');
 
   const seen = new Set<string>();
