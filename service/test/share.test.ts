@@ -64,6 +64,13 @@ describe('the share link of a trip', () => {
     expect(await share(anas)).toEqual(unknown);
     expect(await share('x')).toEqual(unknown);
     expect((await share(own, '')).status).toBe(401);
+    // A page of another site cannot make the client's browser mint a link.
+    const forged = await svc.app.inject({
+      method: 'POST',
+      url: `/v1_4/trip/share/${own}`,
+      headers: { cookie: demo, origin: 'https://other.example', 'sec-fetch-site': 'cross-site' },
+    });
+    expect(envelope(forged).status).toBe(403);
 
     expect((await api('PUT', `/trip/end/client/${own}/1`, demo)).status).toBe(200);
     expect(await share(own)).toEqual(unknown);
