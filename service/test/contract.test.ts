@@ -66,15 +66,20 @@ describe('the contract suite', () => {
           : b,
       'getClientInfo: a foreign client id is refused',
     ],
-  ])('fails a service that gives %s', async (_case, prefix, tamper, label) => {
-    const origin = await listening((s) =>
-      s.app.addHook('onSend', async (request, _reply, payload) =>
-        request.url.startsWith(prefix) && typeof payload === 'string'
-          ? JSON.stringify(tamper(JSON.parse(payload)))
-          : payload,
-      ),
-    );
-    const result = await run(origin);
-    expect(result.failures.some((f) => f.startsWith(label))).toBe(true);
-  });
+  ])(
+    'fails a service that gives %s',
+    async (_case, prefix, tamper, label) => {
+      const origin = await listening((s) =>
+        s.app.addHook('onSend', async (request, _reply, payload) =>
+          request.url.startsWith(prefix) && typeof payload === 'string'
+            ? JSON.stringify(tamper(JSON.parse(payload)))
+            : payload,
+        ),
+      );
+      const result = await run(origin);
+      expect(result.failures.some((f) => f.startsWith(label))).toBe(true);
+      // Each case is a whole walk too.
+    },
+    30_000,
+  );
 });

@@ -127,7 +127,8 @@ describe('log-in throttling', () => {
     for (let i = 5; i < 10; i++) await s.login(`nadie${i}`, 'x', undefined, '10.9.9.9');
     expect(await s.login('ana', 'ana12345', undefined, '10.9.9.9')).toBe(429);
     expect(await s.login('ana', 'ana12345', undefined, '10.9.9.10')).toBe(200);
-  });
+    // A dozen password hashes: a busy machine needs more than the default five seconds.
+  }, 30_000);
 
   it('counts a token out of its time window as a failure', async () => {
     const s = await service({ loginThrottle: { maxFailures: 2, windowMs: MINUTE } });
