@@ -28,7 +28,7 @@ async function openTrip(taxiId: number, cookie: string, clientId: number): Promi
   const body = await api('GET', `/trip/request/${taxiId}/${clientId}?${q}`, cookie);
   expect(body.status).toBe(200);
   const tripId = Number(body.data.trip_id);
-  expect(svc.app.service.desk.accept(tripId)).toBe('ok');
+  expect(await svc.app.service.desk.accept(tripId)).toBe('ok');
   return tripId;
 }
 const share = (tripId: number | string, cookie = demo) => api('POST', `/trip/share/${tripId}`, cookie);
@@ -80,9 +80,9 @@ describe('the share link of a trip', () => {
   it('keeps only the hash of its token', async () => {
     const tripId = await openTrip(3, demo, DEMO_ID);
     const token = tokenOf((await share(tripId)).data.url);
-    const rows = svc.app.service.db.prepare('SELECT * FROM trip_shares WHERE trip_id = ?').all(tripId);
+    const rows = await svc.app.service.db.all('SELECT * FROM trip_shares WHERE trip_id = ?', [tripId]);
     expect(rows).toEqual([{ token_hash: secretHash(token), trip_id: tripId, created_at: t }]);
-    const dump = JSON.stringify(svc.app.service.db.prepare('SELECT * FROM trip_shares').all());
+    const dump = JSON.stringify(await svc.app.service.db.all('SELECT * FROM trip_shares'));
     expect(dump).not.toContain(token);
     await api('PUT', `/trip/end/client/${tripId}/3`, demo);
   });
@@ -90,11 +90,11 @@ describe('the share link of a trip', () => {
 
 describe('what the link shows', () => {
   it('gives the driver, the plates, the taxi where it is and the first name of the client, nothing more', async () => {
-    svc.app.service.db.prepare("UPDATE clients SET name = 'Ana María' WHERE id = ?").run(ANA_ID);
+    await svc.app.service.db.run("UPDATE clients SET name = 'Ana María' WHERE id = ?", [ANA_ID]);
     const tripId = await openTrip(4, ana, ANA_ID);
     const token = tokenOf((await share(tripId, ana)).data.url);
-    svc.app.service.taxis.move(4, -1.6701, -78.6502, t);
-    const taxi = svc.app.service.taxis.byId(4);
+    await svc.app.service.taxis.move(4, -1.6701, -78.6502, t);
+    const taxi = await svc.app.service.taxis.byId(4);
     const body = await feed(token);
     expect(body.status).toBe(200);
     const byText = (v: unknown) => (typeof v === 'string' ? decoded(v) : v);
@@ -111,12 +111,12 @@ describe('what the link shows', () => {
       },
       position: { latitude: -1.6701, longitude: -78.6502 },
     });
-    const client = svc.app.service.clients.byId(ANA_ID);
+    const client = await svc.app.service.clients.byId(ANA_ID);
     const text = JSON.stringify(body);
     for (const secret of [client?.lastname, client?.username, client?.email, 'María'])
       expect(text).not.toContain(secret);
 
-    svc.app.service.taxis.move(4, -1.6711, -78.6512, t);
+    await svc.app.service.taxis.move(4, -1.6711, -78.6512, t);
     expect((await feed(token)).data.position).toEqual({ latitude: -1.6711, longitude: -78.6512 });
     await api('PUT', `/trip/end/client/${tripId}/4`, ana);
   });
@@ -125,7 +125,7 @@ describe('what the link shows', () => {
     const tripId = await openTrip(5, demo, DEMO_ID);
     const token = tokenOf((await share(tripId)).data.url);
     // The driver marking the trip finished leaves it open for the client, and for the contact.
-    svc.app.service.desk.finishByTaxi(tripId);
+    await svc.app.service.desk.finishByTaxi(tripId);
     expect((await feed(token)).data.state).toBe('en_curso');
     expect((await api('PUT', `/trip/end/client/${tripId}/5`, demo)).status).toBe(200);
 

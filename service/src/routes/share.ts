@@ -41,11 +41,11 @@ export function shareRoutes(ctx: ServiceContext) {
       ...operation('shareTrip', { '*': [404, 'Viaje no encontrado'] }),
       handler: async (request, reply) => {
         const tripId = id(request.params.tripId);
-        const trip = tripId === undefined ? undefined : ctx.trips.byId(tripId);
+        const trip = tripId === undefined ? undefined : await ctx.trips.byId(tripId);
         // Another client's trip, or one of the client's own that is over, is refused as an unknown one.
         if (!trip || trip.client_id !== request.clientId || !OPEN_STATUSES.includes(trip.status))
           return refuse(reply, 404, 'Viaje no encontrado');
-        return ok(reply, { url: `${ctx.publicUrl}/share/${ctx.shares.tokenFor(trip)}` });
+        return ok(reply, { url: `${ctx.publicUrl}/share/${await ctx.shares.tokenFor(trip)}` });
       },
     });
 
@@ -53,11 +53,11 @@ export function shareRoutes(ctx: ServiceContext) {
       ...operation('getSharedTrip', { '*': UNKNOWN }),
       handler: async (request, reply) => {
         privateHeaders(reply);
-        const shared = ctx.shares.lookup(request.params.token);
+        const shared = await ctx.shares.lookup(request.params.token);
         if (!shared) return refuse(reply, ...UNKNOWN);
         const { trip, ended } = shared;
-        const taxi = ctx.taxis.byId(trip.taxi_id);
-        const client = trip.client_id === null ? undefined : ctx.clients.byId(trip.client_id);
+        const taxi = await ctx.taxis.byId(trip.taxi_id);
+        const client = trip.client_id === null ? undefined : await ctx.clients.byId(trip.client_id);
         return ok(reply, {
           state: ended ? 'finalizado' : 'en_curso',
           state_text: ended ? 'Viaje finalizado' : 'Viaje en curso',
@@ -84,7 +84,7 @@ export function sharePage(ctx: ServiceContext, appDir: string | undefined) {
     app.get('/share/:token', async (request, reply) => {
       privateHeaders(reply).type('text/html; charset=utf-8');
       const { token } = request.params as { token: string };
-      if (!ctx.shares.lookup(token)) return reply.code(404).send(UNKNOWN_PAGE);
+      if (!(await ctx.shares.lookup(token))) return reply.code(404).send(UNKNOWN_PAGE);
       try {
         if (!appDir) throw new Error('no app');
         return reply.code(200).send(await readFile(join(appDir, SHARE_PAGE_FILE), 'utf8'));

@@ -28,24 +28,25 @@ export function createTripShares(o: { store: TripShareStore; trips: TripStore; n
 
   return {
     /** The token of an open trip's link: the one already given, or a new one. */
-    tokenFor(trip: TripRow): string {
+    async tokenFor(trip: TripRow): Promise<string> {
       // Trips end by many roads (client, console, restart); the memory is swept here instead.
       for (const tripId of [...tokens.keys()]) {
-        const t = o.trips.byId(tripId);
+        const t = await o.trips.byId(tripId);
         if (!t || !isOpen(t)) tokens.delete(tripId);
       }
       const known = tokens.get(trip.id);
       if (known) return known;
       const token = newSecret();
-      o.store.purgeEndedBy(o.now() - SHARE_AFTER_END_MS);
-      o.store.insert(secretHash(token), trip.id, o.now());
+      // Remembered before the writes, so a second tap meanwhile gets this same link.
       tokens.set(trip.id, token);
+      await o.store.purgeEndedBy(o.now() - SHARE_AFTER_END_MS);
+      await o.store.insert(secretHash(token), trip.id, o.now());
       return token;
     },
     /** The trip a token shares, or undefined for one malformed, made up or expired: they look alike. */
-    lookup(token: string): SharedTripState | undefined {
+    async lookup(token: string): Promise<SharedTripState | undefined> {
       if (!TOKEN.test(token)) return undefined;
-      const trip = o.store.tripOf(secretHash(token));
+      const trip = await o.store.tripOf(secretHash(token));
       if (!trip) return undefined;
       if (isOpen(trip)) return { trip, ended: false };
       if (trip.status !== 'ended' || trip.ended_at === null) return undefined;
