@@ -41,7 +41,20 @@ export type NewTaxi = Omit<
 export const NEAREST_RADIUS_METRES = 5000;
 export const NEAREST_MAX = 20;
 
-export type NearTaxi = TaxiRow & { distance: number };
+/** What the nearest-taxis list shows of a taxi: read alone, as every column more is one more value to build per row. */
+export type NearTaxi = Pick<TaxiRow, (typeof NEAR_COLUMNS)[number]> & { distance: number };
+const NEAR_COLUMNS = [
+  'id',
+  'name',
+  'lastname',
+  'plate_number',
+  'plate_number2',
+  'rate',
+  'profile_picture',
+  'latitude',
+  'longitude',
+] as const;
+const near = NEAR_COLUMNS.map((c) => `t.${c}`).join(', ');
 
 export type TaxiStore = ReturnType<typeof createTaxiStore>;
 
@@ -62,11 +75,11 @@ const COLUMNS =
 // GiST index over the positions in PostgreSQL. Distance, order and limit
 // are the same text.
 const NEAREST_IN = {
-  sqlite: `SELECT t.*, distance_metres(?, ?, t.latitude, t.longitude) AS distance
+  sqlite: `SELECT ${near}, distance_metres(?, ?, t.latitude, t.longitude) AS distance
              FROM taxi_places p JOIN taxis t ON t.id = p.id
             WHERE p.south <= ? AND p.north >= ? AND p.west <= ? AND p.east >= ?
               AND t.free = 1 AND t.on_trip = 0`,
-  postgres: `SELECT t.*, distance_metres(?, ?, t.latitude, t.longitude) AS distance
+  postgres: `SELECT ${near}, distance_metres(?, ?, t.latitude, t.longitude) AS distance
                FROM taxis t
               WHERE point(t.longitude, t.latitude) <@ box(point(?, ?), point(?, ?))
                 AND t.free = 1 AND t.on_trip = 0`,

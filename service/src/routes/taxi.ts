@@ -22,12 +22,13 @@ export function taxiRoutes(ctx: ServiceContext) {
           return refuse(reply, 400, 'Posicion no valida');
         const here = { latitude, longitude };
         const taxis = (await ctx.taxis.nearestAvailable(here, NEAREST_RADIUS_METRES, NEAREST_MAX)).map(
-          (t) => ({
-            ...taxiRecord(t),
-            distance: Math.round(t.distance),
-            latitude: t.latitude,
-            longitude: t.longitude,
-          }),
+          // Spreading the record into a new object cost a crowded list more than its query's rows.
+          (t) =>
+            Object.assign(taxiRecord(t), {
+              distance: Math.round(t.distance),
+              latitude: t.latitude,
+              longitude: t.longitude,
+            }),
         );
         return ok(reply, { taxis });
       },

@@ -10,7 +10,12 @@ export const pictureUrl = (t: Pick<TaxiRow, 'id' | 'profile_picture'>) =>
 /** The rate as a card draws it: one decimal, so 4.25 averages stay readable in the console too. */
 export const shownRate = (r: number) => Math.round(r * 10) / 10;
 
-export const taxiRecord = (t: TaxiRow) => ({
+export const taxiRecord = (
+  t: Pick<
+    TaxiRow,
+    'id' | 'name' | 'lastname' | 'profile_picture' | 'rate' | 'plate_number' | 'plate_number2'
+  >,
+) => ({
   id: String(t.id),
   name: text(t.name),
   lastname: text(t.lastname),
