@@ -18,10 +18,15 @@ if (!process.env.E2E_DATA_DIR) {
 }
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
-const INSTALLED_APP = /installed_app\.spec\.ts$/;
+const INSTALLED_APP = /installed_app\.e2e\.ts$/;
+// The roads whose code branches on the platform: start-up and push registration,
+// the panic SMS, the trip's wake lock, the picture's source. Every other road
+// takes the same code on each platform and runs once.
+const PER_PLATFORM = /(?:launch|panic|picture|trip_tracking|trip_end)\.e2e\.ts$/;
 
 export default defineConfig<PlatformOptions>({
   testDir: '.',
+  testMatch: /\.e2e\.ts$/,
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: 0,
@@ -47,7 +52,7 @@ export default defineConfig<PlatformOptions>({
   },
   projects: [
     { name: 'browser', testIgnore: INSTALLED_APP, use: { platform: 'browser' } },
-    { name: 'android', testIgnore: INSTALLED_APP, use: { platform: 'android' } },
+    { name: 'android', testMatch: PER_PLATFORM, use: { platform: 'android' } },
     // The app as a phone keeps it: its worker runs, so starts and updates come from its cache.
     { name: 'installed', testMatch: INSTALLED_APP, use: { platform: 'browser', serviceWorkers: 'allow' } },
   ],
