@@ -26,7 +26,8 @@ const PER_PLATFORM = /(?:launch|panic|picture|trip_tracking|trip_end)\.e2e\.ts$/
 
 export default defineConfig<PlatformOptions>({
   testDir: '.',
-  testMatch: /\.e2e\.ts$/,
+  // Roads are named *.e2e.ts; one still named *.spec.ts runs too rather than being passed over.
+  testMatch: /\.(?:e2e|spec)\.ts$/,
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: 0,
