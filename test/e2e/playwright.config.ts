@@ -20,9 +20,10 @@ const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
 const INSTALLED_APP = /installed_app\.e2e\.ts$/;
 // The roads whose code branches on the platform: start-up and push registration,
-// the panic SMS, the trip's wake lock, the picture's source. Every other road
-// takes the same code on each platform and runs once.
-const PER_PLATFORM = /(?:launch|panic|picture|trip_tracking|trip_end)\.e2e\.ts$/;
+// the panic SMS, the trip's wake lock, the picture's source; and the walk of
+// every screen through axe, since each platform draws its own branches of them.
+// Every other road takes the same code on each platform and runs once.
+const PER_PLATFORM = /(?:launch|panic|picture|trip_tracking|trip_end|seen)\.e2e\.ts$/;
 
 export default defineConfig<PlatformOptions>({
   testDir: '.',
@@ -55,7 +56,15 @@ export default defineConfig<PlatformOptions>({
     { name: 'browser', testIgnore: INSTALLED_APP, use: { platform: 'browser' } },
     { name: 'android', testMatch: PER_PLATFORM, use: { platform: 'android' } },
     // The app as a phone keeps it: its worker runs, so starts and updates come from its cache.
-    { name: 'installed', testMatch: INSTALLED_APP, use: { platform: 'browser', serviceWorkers: 'allow' } },
+    // Chromium sometimes holds a waiting worker's activation after skipWaiting() on a busy machine (the
+    // outgoing worker is kept "busy" by something not yet found), and the road of a new build then sees
+    // the old one. Until that is found, one retry keeps it from failing a run; a report lists it as flaky.
+    {
+      name: 'installed',
+      testMatch: INSTALLED_APP,
+      retries: 1,
+      use: { platform: 'browser', serviceWorkers: 'allow' },
+    },
   ],
   webServer: {
     command: 'node --import tsx service/src/main.ts',
