@@ -5,7 +5,7 @@ import type { Plugin } from 'vite';
 // The home-screen icons are drawn from the app's own logo at every build, so
 // a new logo can never leave stale pictures behind.
 
-export interface IconSpec {
+export interface IconRecipe {
   fileName: string;
   size: number;
   /** Share of the side the logo takes; the rest is the background colour. */
@@ -34,22 +34,22 @@ export const ICONS = {
     logoShare: 1,
     background: ICON_BACKGROUND,
   },
-} as const satisfies Record<string, IconSpec>;
+} as const satisfies Record<string, IconRecipe>;
 
-export async function renderIcon(svg: Buffer, spec: IconSpec): Promise<Buffer> {
-  const side = Math.round(spec.size * spec.logoShare);
+export async function renderIcon(svg: Buffer, icon: IconRecipe): Promise<Buffer> {
+  const side = Math.round(icon.size * icon.logoShare);
   // Rasterised at the target size rather than scaled from a bitmap, so edges stay sharp.
   const logo = await sharp(svg, { density: Math.ceil((72 * side) / 120) + 1 })
     .resize(side, side)
     .png()
     .toBuffer();
-  const inset = Math.floor((spec.size - side) / 2);
+  const inset = Math.floor((icon.size - side) / 2);
   return sharp({
     create: {
-      width: spec.size,
-      height: spec.size,
+      width: icon.size,
+      height: icon.size,
       channels: 4,
-      background: spec.background ?? { r: 0, g: 0, b: 0, alpha: 0 },
+      background: icon.background ?? { r: 0, g: 0, b: 0, alpha: 0 },
     },
   })
     .composite([{ input: logo, left: inset, top: inset }])
@@ -63,8 +63,8 @@ export function appIcons(logoPath: string): Plugin {
     apply: 'build',
     async generateBundle() {
       const svg = await readFile(logoPath);
-      for (const spec of Object.values(ICONS)) {
-        this.emitFile({ type: 'asset', fileName: spec.fileName, source: await renderIcon(svg, spec) });
+      for (const icon of Object.values(ICONS)) {
+        this.emitFile({ type: 'asset', fileName: icon.fileName, source: await renderIcon(svg, icon) });
       }
     },
   };

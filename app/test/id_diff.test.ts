@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { diffById } from '../src/core/id_diff';
 
 // The taxis shown and the next reply, as "id@lat" pairs (longitude fixed).
-const at = (spec: string) =>
-  spec
+const at = (pairs: string) =>
+  pairs
     .split(' ')
     .filter(Boolean)
     .map((s) => {
       const [id, lat] = s.split('@');
       return { id, position: { lat: Number(lat), lng: -78.6 } };
     });
-const shownMap = (spec: string) => new Map(at(spec).map((t) => [t.id, t.position]));
+const shownMap = (pairs: string) => new Map(at(pairs).map((t) => [t.id, t.position]));
 
 describe('the taxis diff by id', () => {
   it.each([

@@ -27,8 +27,7 @@ const PER_PLATFORM = /(?:launch|panic|picture|trip_tracking|trip_end|seen)\.e2e\
 
 export default defineConfig<PlatformOptions>({
   testDir: '.',
-  // Roads are named *.e2e.ts; one still named *.spec.ts runs too rather than being passed over.
-  testMatch: /\.(?:e2e|spec)\.ts$/,
+  testMatch: /\.e2e\.ts$/,
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: 0,
