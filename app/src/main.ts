@@ -1,13 +1,13 @@
 import './styles/app.css';
 import { createApp } from './app';
-import { startOnLatestBuild } from './platform/app_updates';
+import { registerAppWorker } from './platform/app_updates';
 import { createBrowserPlatform } from './platform/browser';
 import { buildSettings } from './settings';
 
-// Page start-up: the build to run, settings, the browser shell, and the application object.
+// Page start-up: the worker that keeps the app, settings, the browser shell, and the application object.
 
-async function start(): Promise<void> {
-  if (!(await startOnLatestBuild(window, './sw.js'))) return;
+function start(): void {
+  registerAppWorker(window, './sw.js');
   const settings = buildSettings(window.location.origin, import.meta.env);
   const platform = createBrowserPlatform({
     pushChannelUrl: settings.pushChannelUrl,
@@ -23,4 +23,4 @@ async function start(): Promise<void> {
   app.start();
 }
 
-void start();
+start();

@@ -5,7 +5,11 @@ import type { Settings } from '../src/settings';
 // the upload, geocoding and the driver console change or depend on live data,
 // and a cached answer would be a wrong one.
 
-export type Handling = 'shell' | 'tile' | 'network';
+/** 'earlier-build': a file of the build's own folder that the current build may not have (see builds.ts). */
+export type Handling = 'shell' | 'tile' | 'earlier-build' | 'network';
+
+/** The build's folder of hashed files, under the scope. */
+export const ASSETS_DIR = 'assets/';
 
 export interface CacheRules {
   origin: string;
@@ -62,6 +66,8 @@ export function handlingOf(req: RequestFacts, rules: CacheRules): Handling {
     return isPage ? 'shell' : 'network';
   }
   if (rules.tile.test(`${url.origin}${url.pathname}`)) return 'tile';
+  if (url.origin === rules.origin && url.pathname.startsWith(`${rules.scopePath}${ASSETS_DIR}`))
+    return 'earlier-build';
   return 'network';
 }
 
@@ -94,14 +100,7 @@ export function bypassRoutes(rules: CacheRules): BypassRoute[] {
   });
 }
 
-/**
- * Whether a waiting build may take over now: only when the app's page is
- * open in no window but the one starting. Other pages of the origin (the
- * driver console) load none of the app's chunks and do not count.
- */
-export function mayTakeOver(windowUrls: string[], rules: CacheRules): boolean {
-  const appWindows = windowUrls.filter(
-    (url) => handlingOf({ url, method: 'GET', mode: 'navigate' }, rules) === 'shell',
-  );
-  return appWindows.length <= 1;
+/** Whether a window shows the app's page; other pages of the origin (the driver console) load none of its files. */
+export function isAppWindow(url: string, rules: CacheRules): boolean {
+  return handlingOf({ url, method: 'GET', mode: 'navigate' }, rules) === 'shell';
 }

@@ -1,23 +1,23 @@
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { buildSettings } from '../src/settings';
+import { planBuilds, readBuildsRecord } from './builds';
 import {
   type BypassRoute,
   bypassRoutes,
   cacheRules,
   handlingOf,
-  mayTakeOver,
+  isAppWindow,
   TILE_CACHE_ENTRIES,
   TILE_CACHE_MAX_AGE_S,
 } from './caching';
-import { START_LATEST, type StartLatestAnswer } from './messages';
 
 // The app's worker: the built shell and every chunk come from the cache the
-// build filled, so the app starts without a network and one run never mixes
-// two builds. A new build waits until the app starts again (see messages.ts).
+// build filled, so the app starts without a network, and a run keeps the
+// files of the build it started on (builds.ts) after a newer one took over.
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -26,16 +26,46 @@ const rules = cacheRules(self.registration.scope, buildSettings(self.location.or
 /** Chromium's static routing; other browsers lack it and still get past the worker through the rules below. */
 type RoutingInstallEvent = ExtendableEvent & { addRoutes?: (routes: BypassRoute[]) => Promise<void> };
 
+const precache = new PrecacheController();
+precache.addToCacheList(self.__WB_MANIFEST);
+
 self.addEventListener('install', (event: RoutingInstallEvent) => {
-  if (!event.addRoutes) return;
-  event.waitUntil(event.addRoutes(bypassRoutes(rules)).catch(() => undefined));
+  precache.install(event);
+  // Safe at once: the windows running an earlier build keep its files.
+  event.waitUntil(self.skipWaiting());
+  if (event.addRoutes) event.waitUntil(event.addRoutes(bypassRoutes(rules)).catch(() => undefined));
 });
 
-precacheAndRoute(self.__WB_MANIFEST);
+const BUILDS_CACHE = 'app-builds';
+const BUILDS_KEY = new URL('builds.json', self.registration.scope).href;
+
+async function keepBuildsInUse(): Promise<void> {
+  const files = await caches.open(precache.strategy.cacheName);
+  const records = await caches.open(BUILDS_CACHE);
+  const stored = await records.match(BUILDS_KEY);
+  const record = stored ? readBuildsRecord(await stored.json().catch(() => undefined)) : undefined;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const plan = planBuilds(
+    record,
+    [...precache.getURLsToCacheKeys().values()],
+    (await files.keys()).map((r) => r.url),
+    windows.filter((w) => isAppWindow(w.url, rules)).map((w) => w.id),
+  );
+  for (const key of plan.remove) await files.delete(key);
+  await records.put(BUILDS_KEY, Response.json(plan.record));
+}
+
+self.addEventListener('activate', (event) => event.waitUntil(keepBuildsInUse()));
 cleanupOutdatedCaches();
 clientsClaim();
 
-const shell = createHandlerBoundToURL('index.html');
+registerRoute(new PrecacheRoute(precache));
+registerRoute(
+  ({ request }) => handlingOf(request, rules) === 'earlier-build',
+  async ({ request }) =>
+    (await caches.match(request, { cacheName: precache.strategy.cacheName })) ?? fetch(request),
+);
+const shell = precache.createHandlerBoundToURL('index.html');
 registerRoute(({ request }) => handlingOf(request, rules) === 'shell', shell);
 registerRoute(
   ({ request }) => handlingOf(request, rules) === 'tile',
@@ -53,23 +83,3 @@ registerRoute(
     matchOptions: { ignoreVary: true },
   }),
 );
-
-self.addEventListener('message', (event) => {
-  if (event.data?.type !== START_LATEST) return;
-  const port = event.ports[0];
-  event.waitUntil(
-    (async () => {
-      // Taking over while another window of the app runs would pull the
-      // chunks of its build from under it.
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const answer: StartLatestAnswer = mayTakeOver(
-        windows.map((w) => w.url),
-        rules,
-      )
-        ? 'taking-over'
-        : 'busy';
-      port?.postMessage(answer);
-      if (answer === 'taking-over') await self.skipWaiting();
-    })(),
-  );
-});

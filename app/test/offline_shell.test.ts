@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startOnLatestBuild, TAKE_OVER_WAIT_MS } from '../src/platform/app_updates';
+import { describe, expect, it, vi } from 'vitest';
+import { registerAppWorker } from '../src/platform/app_updates';
 import { buildSettings } from '../src/settings';
-import { bypassRoutes, cacheRules, handlingOf, mayTakeOver, tilePattern } from '../sw/caching';
-import { START_LATEST } from '../sw/messages';
+import { type BuildsRecord, planBuilds, readBuildsRecord } from '../sw/builds';
+import { bypassRoutes, cacheRules, handlingOf, isAppWindow, tilePattern } from '../sw/caching';
 
 const ORIGIN = 'https://app.test';
 
@@ -15,6 +15,8 @@ describe('what the worker answers', () => {
     ['the page on a phone platform', get('/?platform=android', 'navigate'), 'shell'],
     ['the page by its file name', get('/index.html?platform=ios', 'navigate'), 'shell'],
     ['a map tile', get('/maps/tiles/16/19262/32570.svg'), 'tile'],
+    ['a chunk of the build', get('/assets/leaflet_map-Bx1.js'), 'earlier-build'],
+    ['a chunk under a look-alike folder', get('/assetsX/leaflet_map-Bx1.js'), 'network'],
     ['an operation of the service', get('/v1_4/client/checkLogin'), 'network'],
     ['an operation that looks like a page', get('/v1_4/', 'navigate'), 'network'],
     ['the push channel', get('/push/channel?sender=1&platform=browser'), 'network'],
@@ -61,16 +63,11 @@ describe('what the worker answers', () => {
   });
 
   it.each([
-    ['only the starting window', ['/?platform=android'], true],
-    ['the starting window and the driver console', ['/', '/console'], true],
-    ['a second window of the app', ['/', '/index.html?platform=ios'], false],
-  ])('a waiting build takes over with %s open: %s', (_name, paths, may) => {
-    expect(
-      mayTakeOver(
-        paths.map((p) => `${ORIGIN}${p}`),
-        rules,
-      ),
-    ).toBe(may);
+    ['the app', '/?platform=android', true],
+    ['the app by its file name', '/index.html?platform=ios', true],
+    ['the driver console', '/console', false],
+  ])('a window showing %s runs a build of the app: %s', (_name, path, runs) => {
+    expect(isAppWindow(`${ORIGIN}${path}`, rules)).toBe(runs);
   });
 
   it('serves a page under a sub-folder from the shell, and only that page', () => {
@@ -80,78 +77,106 @@ describe('what the worker answers', () => {
   });
 });
 
-/** A service-worker container with a registration whose waiting worker answers as told. */
-function fakeWindow(opts: { controlled: boolean; waiting?: 'taking-over' | 'busy' | 'silent' }) {
-  const listeners = new Map<string, () => void>();
-  const posted: unknown[] = [];
-  const waiting = opts.waiting && {
-    postMessage(msg: unknown, ports: MessagePort[]) {
-      posted.push(msg);
-      if (opts.waiting !== 'silent') ports[0].postMessage(opts.waiting);
-    },
-  };
-  const container = {
-    controller: opts.controlled ? {} : null,
-    getRegistration: vi.fn(async () => ({ waiting })),
-    register: vi.fn(async () => ({})),
-    addEventListener: (type: string, cb: () => void) => listeners.set(type, cb),
-  };
-  const win = {
-    navigator: { serviceWorker: container as unknown as ServiceWorkerContainer },
-    location: { reload: vi.fn() },
-    addEventListener: (type: string, cb: () => void) => listeners.set(type, cb),
-    document: { readyState: 'complete' as DocumentReadyState },
-    setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms) as unknown as number,
-    clearTimeout: (id: number) => clearTimeout(id),
-  };
-  return { win, container, posted, fire: (type: string) => listeners.get(type)?.() };
-}
+describe('the builds the cache keeps', () => {
+  const A = ['/assets/main-A.js', '/assets/map-A.js', '/assets/icons-1.png'];
+  const B = ['/assets/main-B.js', '/assets/map-B.js', '/assets/icons-1.png'];
+  const C = ['/assets/main-C.js', '/assets/map-C.js', '/assets/icons-1.png'];
+  const union = (...lists: string[][]) => [...new Set(lists.flat())];
 
-describe('the build a start runs', () => {
-  afterEach(() => vi.useRealTimers());
+  it.each<[string, BuildsRecord | undefined, string[], string[], string[], string[]]>([
+    ['the first build: nothing to keep', undefined, A, A, [], []],
+    [
+      'B with no window open: A goes',
+      { current: A, earlier: [] },
+      B,
+      union(A, B),
+      [],
+      ['/assets/main-A.js', '/assets/map-A.js'],
+    ],
+    ['B while a window runs A: A stays', { current: A, earlier: [] }, B, union(A, B), ['w1'], []],
+    [
+      'C once the window that ran A is closed, one running B open: A goes, B stays',
+      { current: B, earlier: [{ keys: ['/assets/main-A.js', '/assets/map-A.js'], windows: ['w1'] }] },
+      C,
+      union(A, B, C),
+      ['w2'],
+      ['/assets/main-A.js', '/assets/map-A.js'],
+    ],
+    [
+      'C while the window that ran A is still open: both stay',
+      { current: B, earlier: [{ keys: ['/assets/main-A.js', '/assets/map-A.js'], windows: ['w1'] }] },
+      C,
+      union(A, B, C),
+      ['w1', 'w2'],
+      [],
+    ],
+    [
+      'after a worker that kept no record, with a window open: its files stay',
+      undefined,
+      B,
+      union(A, B),
+      ['w1'],
+      [],
+    ],
+    [
+      'after a worker that kept no record, no window open: its files go',
+      undefined,
+      B,
+      union(A, B),
+      [],
+      ['/assets/main-A.js', '/assets/map-A.js'],
+    ],
+  ])('%s', (_name, stored, current, cached, windows, removed) => {
+    const plan = planBuilds(stored, current, cached, windows);
+    expect(plan.remove.sort()).toEqual([...removed].sort());
+    expect(plan.record.current).toEqual(current);
+    // The next build finds what it needs to judge the ones this one keeps.
+    const keptFiles = cached.filter((k) => !plan.remove.includes(k));
+    expect(union(plan.record.current, ...plan.record.earlier.map((b) => b.keys)).sort()).toEqual(
+      keptFiles.sort(),
+    );
+    expect(readBuildsRecord(JSON.parse(JSON.stringify(plan.record)))).toEqual(plan.record);
+  });
 
   it.each([
-    ['first visit', { controlled: false }],
-    ['no new build waiting', { controlled: true }],
-    ['a new build waiting while another window runs the old one', { controlled: true, waiting: 'busy' }],
-  ] as const)('%s: starts now and keeps the worker registered', async (_name, opts) => {
-    const { win, container } = fakeWindow(opts);
-    expect(await startOnLatestBuild(win, './sw.js')).toBe(true);
-    expect(container.register).toHaveBeenCalledWith('./sw.js', { scope: './', updateViaCache: 'none' });
-    expect(win.location.reload).not.toHaveBeenCalled();
+    null,
+    'x',
+    {},
+    { current: ['a'], earlier: [{ keys: 'a', windows: [] }] },
+    { current: [1], earlier: [] },
+  ])('a stored record that is not one is read as none: %j', (value) => {
+    expect(readBuildsRecord(value)).toBeUndefined();
+  });
+});
+
+describe('registering the worker', () => {
+  function fakeWindow(readyState: DocumentReadyState) {
+    const listeners = new Map<string, () => void>();
+    const register = vi.fn(async () => ({}));
+    const win = {
+      navigator: { serviceWorker: { register } as unknown as ServiceWorkerContainer },
+      addEventListener: (type: string, cb: () => void) => listeners.set(type, cb),
+      document: { readyState },
+    };
+    return { win, register, fire: (type: string) => listeners.get(type)?.() };
+  }
+
+  it('registers at once on a loaded page, for the whole app and never from the HTTP cache', () => {
+    const { win, register } = fakeWindow('complete');
+    registerAppWorker(win, './sw.js');
+    expect(register).toHaveBeenCalledWith('./sw.js', { scope: './', updateViaCache: 'none' });
   });
 
-  it('a new build waiting: lets it take over and loads again once it controls the page, starting nothing', async () => {
-    const { win, container, posted, fire } = fakeWindow({ controlled: true, waiting: 'taking-over' });
-    expect(await startOnLatestBuild(win, './sw.js')).toBe(false);
-    expect(posted).toEqual([{ type: START_LATEST }]);
-    expect(container.register).not.toHaveBeenCalled();
-    expect(win.location.reload).not.toHaveBeenCalled();
-    fire('controllerchange');
-    expect(win.location.reload).toHaveBeenCalledTimes(1);
-  });
-
-  it('a waiting build that never answers holds the start no longer than its wait', async () => {
-    vi.useFakeTimers();
-    const { win } = fakeWindow({ controlled: true, waiting: 'silent' });
-    const started = startOnLatestBuild(win, './sw.js');
-    await vi.advanceTimersByTimeAsync(TAKE_OVER_WAIT_MS);
-    expect(await started).toBe(true);
-    expect(win.location.reload).not.toHaveBeenCalled();
-  });
-
-  it('registers only after the page has loaded on a first visit', async () => {
-    const { win, container, fire } = fakeWindow({ controlled: false });
-    win.document.readyState = 'interactive';
-    await startOnLatestBuild(win, './sw.js');
-    expect(container.register).not.toHaveBeenCalled();
+  it('registers only after the page has loaded on a first visit', () => {
+    const { win, register, fire } = fakeWindow('interactive');
+    registerAppWorker(win, './sw.js');
+    expect(register).not.toHaveBeenCalled();
     fire('load');
-    expect(container.register).toHaveBeenCalledTimes(1);
+    expect(register).toHaveBeenCalledTimes(1);
   });
 
-  it('starts at once where the browser has no service workers', async () => {
-    const { win } = fakeWindow({ controlled: false });
-    const bare = { ...win, navigator: {} };
-    expect(await startOnLatestBuild(bare, './sw.js')).toBe(true);
+  it('does nothing where the browser has no service workers', () => {
+    const { win } = fakeWindow('complete');
+    expect(() => registerAppWorker({ ...win, navigator: {} }, './sw.js')).not.toThrow();
   });
 });

@@ -275,7 +275,7 @@ test.describe('a new build', () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  test('served while build A runs: A keeps its own chunks to the end of the run, the next start runs B', async ({
+  test('served while build A runs: B takes over at once, A keeps its own chunks to the end of the run, the next start runs B', async ({
     app,
     page,
   }) => {
@@ -289,12 +289,16 @@ test.describe('a new build', () => {
     await app.expectHome();
 
     deploy(join(root, 'B'), join(root, 'served'));
+    const tookOver = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+        ),
+    );
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await expect
-      .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting))
-      .toBe(true);
+    await tookOver;
 
-    // The map chunk of A is no longer on the server, and this run still gets it.
+    // The map chunk of A is no longer on the server, and this run still gets it, now from B's worker.
     await page.getByRole('button', { name: 'POSICION MANUAL', exact: true }).click();
     await app.expectScreen('location_manual_panel', 'UBICACION MANUAL');
     await expect(page.locator('#location_manual_panel .leaflet-container')).toBeVisible();

@@ -55,13 +55,9 @@ export default defineConfig<PlatformOptions>({
     { name: 'browser', testIgnore: INSTALLED_APP, use: { platform: 'browser' } },
     { name: 'android', testMatch: PER_PLATFORM, use: { platform: 'android' } },
     // The app as a phone keeps it: its worker runs, so starts and updates come from its cache.
-    // Chromium sometimes holds a waiting worker's activation after skipWaiting() on a busy machine (the
-    // outgoing worker is kept "busy" by something not yet found), and the road of a new build then sees
-    // the old one. Until that is found, one retry keeps it from failing a run; a report lists it as flaky.
     {
       name: 'installed',
       testMatch: INSTALLED_APP,
-      retries: 1,
       use: { platform: 'browser', serviceWorkers: 'allow' },
     },
   ],
