@@ -1,9 +1,30 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import replyFrom from '@fastify/reply-from';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-/** How long an instance that failed a request is left out, and how often the leader is looked for. */
-const DOWN_MS = 3000;
-const PROBE_MS = 1000;
+/** How often each instance is asked whether it answers, and which one leads. */
+export const PROBE_MS = 1000;
+
+/** Methods that change nothing: one cut off on its way may go again, wherever. */
+const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Whether the request never reached the instance: the connection was never
+ * made (the instance is gone, or not there yet), so nothing of it was sent.
+ */
+const neverSent = (cause: unknown) => {
+  const c = cause as { syscall?: string } | undefined;
+  return c?.syscall === 'connect' || c?.syscall === 'getaddrinfo';
+};
+
+/**
+ * Whether a reply is fastify's own while the instance shuts down: it turns
+ * requests away with 503 and "Connection: close" before any handler runs,
+ * so the request did nothing there. The service's own 503s (the console of
+ * an instance that does not lead) keep the connection.
+ */
+const turnedAway = (status: number, headers: IncomingHttpHeaders) =>
+  status === 503 && headers.connection === 'close';
 
 /**
  * One address in front of several instances: requests go round the
@@ -12,58 +33,120 @@ const PROBE_MS = 1000;
  * each for the console page (the others answer 503). The Host header is
  * passed on as the browser sent it, so the instances see the page's own
  * origin and accept its forms.
+ *
+ * An instance that cannot be reached is left out until it answers the
+ * probe again, and the request goes to the next one: at once for one that
+ * never reached it or was turned away unread, and for a read cut off
+ * before its reply. A change cut off after it was sent may have been made,
+ * so it is answered 502 rather than made twice.
  */
-export async function startProxy(upstreams: string[], port: number, host: string): Promise<FastifyInstance> {
-  const downUntil = new Map<string, number>();
+export async function startProxy(
+  upstreams: string[],
+  port: number,
+  host: string,
+  probeMs = PROBE_MS,
+): Promise<FastifyInstance> {
+  const down = new Set<string>();
   let next = 0;
   let leader: string | undefined;
-  const pick = () => {
-    const t = Date.now();
+
+  /** The next instance in turn that is up and not tried yet; a down one only when no other is left. */
+  const pick = (tried: ReadonlySet<string>): string | undefined => {
+    let fallback: string | undefined;
     for (let i = 0; i < upstreams.length; i++) {
       const u = upstreams[(next + i) % upstreams.length];
-      if ((downUntil.get(u) ?? 0) <= t) {
+      if (tried.has(u)) continue;
+      if (!down.has(u)) {
         next = (next + i + 1) % upstreams.length;
         return u;
       }
+      fallback ??= u;
     }
-    next = (next + 1) % upstreams.length;
-    return upstreams[next];
+    return fallback;
   };
 
   const probe = async () => {
-    for (const u of upstreams) {
-      try {
-        const res = await fetch(`${u}/console`, { method: 'HEAD', signal: AbortSignal.timeout(PROBE_MS) });
-        if (res.status !== 503) {
-          leader = u;
-          return;
+    let found: string | undefined;
+    await Promise.all(
+      upstreams.map(async (u) => {
+        try {
+          const res = await fetch(`${u}/console`, { method: 'HEAD', signal: AbortSignal.timeout(probeMs) });
+          down.delete(u);
+          if (res.status !== 503 && (found === undefined || upstreams.indexOf(u) < upstreams.indexOf(found)))
+            found = u;
+        } catch {
+          down.add(u);
         }
-      } catch {
-        downUntil.set(u, Date.now() + DOWN_MS);
-      }
-    }
-    leader = undefined;
+      }),
+    );
+    leader = found;
   };
-  const probing = setInterval(() => void probe(), PROBE_MS);
-  probing.unref();
+  let probing: NodeJS.Timeout | undefined;
+  let closed = false;
+  const probeLoop = () => {
+    if (closed) return;
+    probing = setTimeout(() => void probe().finally(probeLoop), probeMs);
+    probing.unref();
+  };
   await probe();
+  probeLoop();
 
-  // Bodies pass through as they come; the instances apply their own limits.
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 10 * 1024 * 1024 });
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
-  await app.register(replyFrom, { http: {} });
-  app.all('/*', (request, reply) => {
-    const target = request.url.startsWith('/console') && leader ? leader : pick();
-    return reply.from(`${target}${request.url}`, {
+  const markDown = (u: string) => {
+    down.add(u);
+    if (leader === u) leader = undefined;
+  };
+
+  const forward = (request: FastifyRequest, reply: FastifyReply, target: string, tried: Set<string>) => {
+    tried.add(target);
+    const body = request.body as Buffer | undefined;
+    reply.from(`${target}${request.url}`, {
+      ...(body === undefined || request.method === 'GET' || request.method === 'HEAD'
+        ? {}
+        : { body, contentType: request.headers['content-type'] ?? 'application/octet-stream' }),
       rewriteRequestHeaders: (req, headers) => ({ ...headers, host: req.headers.host }),
-      onError: (r, { error }) => {
-        downUntil.set(target, Date.now() + DOWN_MS);
-        r.code(502).type('text/plain; charset=utf-8').send(`instance unavailable: ${error.message}`);
+      onResponse: (_request, _reply, res) => {
+        // What reply-from hands over is the instance's reply, its headers included.
+        if (turnedAway(res.statusCode, (res as unknown as { headers: IncomingHttpHeaders }).headers)) {
+          markDown(target);
+          const other = pick(tried);
+          if (other) {
+            res.stream.resume();
+            // This try's headers are on the reply already; the next one brings its own.
+            for (const name of Object.keys(reply.getHeaders())) reply.removeHeader(name);
+            forward(request, reply, other, tried);
+            return;
+          }
+        }
+        reply.send(res.stream);
+      },
+      onError: (_reply, { error }) => {
+        markDown(target);
+        const other =
+          neverSent((error as { cause?: unknown }).cause) || SAFE.has(request.method)
+            ? pick(tried)
+            : undefined;
+        if (other) forward(request, reply, other, tried);
+        else reply.code(502).type('text/plain; charset=utf-8').send(`instance unavailable: ${error.message}`);
       },
     });
+  };
+
+  // Bodies are read whole, so that one can go again to another instance;
+  // the instances apply their own limits.
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 10 * 1024 * 1024 });
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  await app.register(replyFrom, { http: {} });
+  app.all('/*', (request, reply) => {
+    const tried = new Set<string>();
+    const target = (request.url.startsWith('/console') && leader) || pick(tried);
+    forward(request, reply, target ?? upstreams[0], tried);
+    return reply;
   });
-  app.addHook('onClose', async () => clearInterval(probing));
+  app.addHook('onClose', async () => {
+    closed = true;
+    clearTimeout(probing);
+  });
   await app.listen({ port, host });
   return app;
 }
