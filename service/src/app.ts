@@ -168,15 +168,17 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     agenda: ctx.agenda,
     taxis: ctx.taxis,
     scheduler,
-    isAuto: (id) => leadership.isLeader() && drivers.taxiMode(id) === 'auto',
+    isAuto: drivers.plays,
     random: options.random,
   });
 
   await Promise.all([drivers.started, scheduleDrivers.started]);
   leadership.onLead(() => {
-    Promise.all([drivers.resume(), scheduleDrivers.resume()]).catch((err) =>
-      app.log.error({ err }, 'taking over the simulated drivers'),
-    );
+    // The scheduled trips' answers wait for the fleet's modes.
+    drivers
+      .resume()
+      .then(scheduleDrivers.resume)
+      .catch((err) => app.log.error({ err }, 'taking over the simulated drivers'));
   });
 
   app.addHook('onResponse', async (request, reply) => {

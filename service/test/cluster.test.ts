@@ -79,9 +79,11 @@ describe.skipIf(!inject('postgresUrl'))('two instances on one database', () => {
     expect(n.event).toBe('notification');
     return (JSON.parse(n.data) as { data: Record<string, string> }).data;
   };
-  const requestTrip = async (s: TestService, cookie: string, taxiId: number) => {
+  const requestTrip = async (s: TestService, cookie: string, taxiId: number, clientId = 1) => {
     const q = new URLSearchParams({ latitude: '-1.664', longitude: '-78.654' });
-    const body = envelope(await callService(s.app, cookie, 'GET', `/trip/request/${taxiId}/1?${q}`));
+    const body = envelope(
+      await callService(s.app, cookie, 'GET', `/trip/request/${taxiId}/${clientId}?${q}`),
+    );
     expect(body.status).toBe(200);
     return String(body.data.trip_id);
   };
@@ -173,5 +175,27 @@ describe.skipIf(!inject('postgresUrl'))('two instances on one database', () => {
     const tripId = await requestTrip(other, cookie, 1);
     await (other.options.scheduler as FakeScheduler).advance(TIMING.answerMs);
     expect((await consoleCall(other, `/trips/${tripId}`)).body.status).toBe('accepted');
+  });
+
+  it('the instance that takes the drivers over finds the fleet as the console left it', async () => {
+    const { leader, other } = await pair();
+    await consoleCall(leader, '/drivers', { mode: 'manual' });
+    await consoleCall(leader, '/taxis/2/mode', { mode: 'auto' });
+    await running.splice(running.indexOf(leader), 1)[0].close();
+    await vi.waitFor(async () => expect((await consoleCall(other, '/taxis')).code).toBe(200), WAIT);
+    const fleet = (await consoleCall(other, '/taxis')).body as {
+      mode: string;
+      taxis: Array<{ id: number; mode: string }>;
+    };
+    expect(fleet.mode).toBe('manual');
+    expect(fleet.taxis.filter((t) => t.mode === 'auto').map((t) => t.id)).toEqual([2]);
+    // And the new leader's drivers play by them: taxi 2 answers, taxi 1 is left to the console.
+    const cookie = await logIn(other.app, 'demo', 'demo1234');
+    const ana = await logIn(other.app, 'ana', 'ana12345');
+    const byHand = await requestTrip(other, cookie, 1);
+    const played = await requestTrip(other, ana, 2, 2);
+    await (other.options.scheduler as FakeScheduler).advance(TIMING.answerMs);
+    expect((await consoleCall(other, `/trips/${played}`)).body.status).toBe('accepted');
+    expect((await consoleCall(other, `/trips/${byHand}`)).body.status).toBe('requested');
   });
 });

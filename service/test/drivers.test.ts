@@ -149,7 +149,7 @@ describe('simulated drivers', () => {
   });
 
   it('in manual mode nobody answers or moves, and requests still lapse', async () => {
-    svc.app.drivers.setMode('manual');
+    await svc.app.drivers.setMode('manual');
     const before = await taxiAt(ACCEPTS);
     const tripId = await request(ACCEPTS);
     await clock.advance(TIMING.expireMs);

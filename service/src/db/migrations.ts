@@ -259,6 +259,14 @@ export const MIGRATIONS: readonly Step[] = [
   );
   CREATE INDEX trip_shares_trip ON trip_shares(trip_id);
   `,
+  `
+  -- Who plays each taxi, the simulation or the console: the whole fleet's
+  -- mode under taxi_id 0, and a taxi's own where it differs.
+  CREATE TABLE driver_modes (
+    taxi_id INTEGER NOT NULL PRIMARY KEY,
+    mode TEXT NOT NULL CHECK (mode IN ('auto', 'manual'))
+  );
+  `,
 ];
 
 /** The shared text as PostgreSQL spells it: its own types for SQLite's loose ones. */

@@ -216,14 +216,14 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
       if (!taxi) return reply;
       const { mode } = bodyOf(request);
       if (!isMode(mode)) return fail(reply, 400, 'mode must be "auto" or "manual"');
-      drivers.setTaxiMode(taxi.id, mode);
+      await drivers.setTaxiMode(taxi.id, mode);
       return fresh(taxi.id);
     });
 
     app.post('/console/api/drivers', async (request, reply) => {
       const { mode } = bodyOf(request);
       if (!isMode(mode)) return fail(reply, 400, 'mode must be "auto" or "manual"');
-      drivers.setMode(mode);
+      await drivers.setMode(mode);
       return { mode: drivers.mode() };
     });
 

@@ -1,5 +1,6 @@
 import type { Point } from '../city/grid';
 import type { ServiceContext } from '../context';
+import { createDriverModeStore } from '../db/driver_modes';
 import type { TripRow } from '../db/trips';
 import { advance, nextCorner, onGrid, route } from './routing';
 import type { Scheduler } from './scheduler';
@@ -28,6 +29,7 @@ export const DRIVER_TEXTS = {
 export interface DriversOptions {
   ctx: ServiceContext;
   scheduler: Scheduler;
+  /** The fleet's mode when this instance starts leading along with the service. */
   mode: DriversMode;
   random?: () => number;
   /** Whether this instance plays the drivers now; of several on one database, one does. */
@@ -51,8 +53,12 @@ export function createDrivers({
   leads = () => true,
 }: DriversOptions) {
   const { desk, trips, taxis } = ctx;
+  const modes = createDriverModeStore(ctx.db);
   let mode = initialMode;
-  const taxiModes = new Map<number, DriversMode>();
+  let taxiModes = new Map<number, DriversMode>();
+  // Whether the modes above are the fleet's as stored: an instance that
+  // takes the drivers over plays no taxi before it has read them.
+  let known = false;
   const timers = new Set<unknown>();
   const wander = new Map<number, { path: Point[]; previous?: Point }>();
   const drives = new Map<number, Point[]>();
@@ -73,7 +79,7 @@ export function createDrivers({
     timers.add(handle);
   };
 
-  const isAuto = (taxiId: number) => leads() && (taxiModes.get(taxiId) ?? mode) === 'auto';
+  const isAuto = (taxiId: number) => known && leads() && (taxiModes.get(taxiId) ?? mode) === 'auto';
   const stillOpen = async (tripId: number) => {
     const t = await trips.byId(tripId);
     return t && (t.status === 'accepted' || t.status === 'finished_by_taxi') ? t : undefined;
@@ -161,8 +167,13 @@ export function createDrivers({
     });
   };
 
-  // Requests left from before a restart still lapse on time.
+  // Leading from the start, the service sets the fleet as it was told to;
+  // requests left from before a restart still lapse on time.
   const start = async () => {
+    if (leads()) {
+      await modes.setFleet(initialMode);
+      known = true;
+    }
     for (const trip of await trips.allRequested()) watchExpiry(trip);
     loop();
   };
@@ -171,18 +182,30 @@ export function createDrivers({
   return {
     /** Settled once the requests left from before have their expiry set. */
     started,
-    /** Taking over from another instance: the requests it left unanswered get their answer. */
+    /**
+     * Taking over from another instance: the fleet as it left it, and the
+     * requests it left unanswered get their answer.
+     */
     async resume() {
+      known = false;
+      const stored = await modes.load();
+      mode = stored?.fleet ?? initialMode;
+      taxiModes = stored?.taxis ?? new Map();
+      known = true;
       for (const trip of await trips.allRequested()) await answer(trip);
     },
+    /** Whether the simulation plays this taxi now, rather than the console. */
+    plays: isAuto,
     mode: () => mode,
-    setMode(m: DriversMode) {
+    async setMode(m: DriversMode) {
       mode = m;
       taxiModes.clear();
+      await modes.setFleet(m);
     },
     taxiMode: (taxiId: number) => taxiModes.get(taxiId) ?? mode,
-    setTaxiMode(taxiId: number, m: DriversMode) {
+    async setTaxiMode(taxiId: number, m: DriversMode) {
       taxiModes.set(taxiId, m);
+      await modes.setTaxi(taxiId, m);
     },
     /** Forget the way a taxi was going, after the console put it elsewhere. */
     forget(taxiId: number) {
