@@ -43,7 +43,7 @@ describe.skipIf(!inject('postgresUrl'))('two instances on one database', () => {
     };
     const leader = await start();
     const other = await start();
-    return { leader, other };
+    return { leader, other, start };
   };
   const base = (s: TestService) => {
     const a = s.app.server.address();
@@ -135,6 +135,37 @@ describe.skipIf(!inject('postgresUrl'))('two instances on one database', () => {
     // Had it come twice, the second copy would be next in line before this marker.
     await consoleCall(leader, '/taxis/1/message', { text: 'marcador' });
     expect(await notice(phone.stream)).toMatchObject({ action: 'message', id_trip: tripId });
+  });
+
+  it('pushes for one device reach it in the order they were sent, once, also while it moves', async () => {
+    const { leader: a, other: b, start } = await pair();
+    const c = await start();
+    const cookie = await logIn(b.app, 'demo', 'demo1234');
+    const first = await channel(b);
+    await bindDevice(b, cookie, first.regid);
+    let n = 0;
+    const send = (s: TestService) => s.app.service.push.sendPush(1, { action: 'order', n: n++ });
+    const received = async (stream: Awaited<ReturnType<typeof openStream>>, count: number) => {
+      const got: number[] = [];
+      while (got.length < count) got.push(Number((await notice(stream)).n));
+      return got;
+    };
+    const upTo = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+    // From the instance holding the channel and from the others, one after another.
+    for (const s of [b, a, b, c, b, a]) await send(s);
+    expect(await received(first.stream, 6)).toEqual(upTo(0, 6));
+
+    // The phone's instance stops; what is sent meanwhile waits for it.
+    await running.splice(running.indexOf(b), 1)[0].close();
+    for (const s of [a, c, a]) await send(s);
+    const again = await channel(a, first.regid);
+    // Sent while those waiting are still on their way: none may pass them.
+    for (const s of [a, c, a, a, c]) await send(s);
+    expect(await received(again.stream, 8)).toEqual(upTo(6, 14));
+    // Once each: had one come twice, it would be next in line before this one.
+    await send(c);
+    expect(await received(again.stream, 1)).toEqual([14]);
   });
 
   it('a request made on one is answered by the drivers the other plays', async () => {
