@@ -4,6 +4,7 @@ import { loginTimeText, verificationToken } from '../app/src/core/login_token';
 import { CENTRE } from '../service/src/city/grid';
 import { DEFAULT_CIPHER_KEY } from '../service/src/config';
 import { openDatabase } from '../service/src/db/database';
+import { createNearIndex } from '../service/src/db/near_index';
 import { DEMO_USER, seedIfEmpty } from '../service/src/db/seed';
 import { createTaxiStore, NEAREST_MAX, NEAREST_RADIUS_METRES } from '../service/src/db/taxis';
 import { sequence } from './map_redraw';
@@ -122,7 +123,8 @@ async function load(target: Target, seconds: number): Promise<Run> {
 async function queryTime(dataDir: string): Promise<number> {
   const db = await openDatabase(join(dataDir, 'booking.sqlite'));
   try {
-    const taxis = createTaxiStore(db);
+    // As the route asks: from the free taxis kept in memory, after reading the change log.
+    const taxis = createTaxiStore(db, createNearIndex(db));
     const ask = () => taxis.nearestAvailable(CENTRE, NEAREST_RADIUS_METRES, NEAREST_MAX);
     if ((await ask()).length !== NEAREST_MAX) throw new Error('the big city lists fewer taxis than asked');
     for (let i = 0; i < 200; i++) await ask();

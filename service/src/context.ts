@@ -9,6 +9,7 @@ import type { Bus } from './cluster/bus';
 import { type ClientStore, createClientStore } from './db/clients';
 import type { Db } from './db/database';
 import { createDeviceStore, type DeviceStore } from './db/devices';
+import { createNearIndex } from './db/near_index';
 import { createResetTokenStore, type ResetTokenStore } from './db/reset_tokens';
 import { createSessionStore } from './db/sessions';
 import { createTaxiStore, type TaxiStore } from './db/taxis';
@@ -71,7 +72,8 @@ export interface ContextOptions {
 
 export function createContext(o: ContextOptions): ServiceContext {
   const devices = createDeviceStore(o.db);
-  const taxis = createTaxiStore(o.db);
+  // SQLite's log of taxi changes keeps a copy of the free taxis' places in memory true.
+  const taxis = createTaxiStore(o.db, o.db.engine === 'sqlite' ? createNearIndex(o.db) : undefined);
   const trips = createTripStore(o.db);
   // Several instances share one PostgreSQL database; SQLite serves one process.
   const shared = o.db.engine === 'postgres';

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { MIGRATIONS, migrateSqlite as migrate } from '../src/db/migrations';
+import { createNearIndex } from '../src/db/near_index';
 import { DEMO_USER, SEED_TAXIS, seedIfEmpty } from '../src/db/seed';
 import { createTaxiStore } from '../src/db/taxis';
 
@@ -74,5 +75,78 @@ describe('demo seed', () => {
     expect(demo.id).toBe(1);
     expect(demo.password_hash).toMatch(/^scrypt\$/);
     expect(demo.password_hash).not.toContain(DEMO_USER.password);
+  });
+});
+
+describe('free taxis kept in memory', () => {
+  const here = { latitude: -1.664, longitude: -78.654 };
+  const ids = async (taxis: ReturnType<typeof createTaxiStore>) =>
+    (await taxis.nearestAvailable(here, 5000, 20)).map((t) => [t.id, Math.round(t.distance)]);
+
+  async function opened() {
+    const path = tempDb();
+    const db = await openDatabase(path);
+    await seedIfEmpty(db, 0);
+    await db.run('UPDATE taxis SET latitude = ?, longitude = ?', [here.latitude, here.longitude]);
+    return { path, db, inMemory: createTaxiStore(db, createNearIndex(db)), queried: createTaxiStore(db) };
+  }
+
+  it('sees what another connection writes to the file, and what its own transaction commits', async () => {
+    const { path, db, inMemory, queried } = await opened();
+    expect(await ids(inMemory)).toEqual(await ids(queried));
+    const other = new Database(path);
+    other.prepare('UPDATE taxis SET latitude = latitude + 0.001 WHERE id = 3').run();
+    other.prepare('UPDATE taxis SET free = 0 WHERE id = 5').run();
+    other.prepare('DELETE FROM taxis WHERE id = 7').run();
+    other.close();
+    const afterOther = await ids(inMemory);
+    expect(afterOther).toEqual(await ids(queried));
+    expect(afterOther.map(([id]) => id)).not.toContain(5);
+    expect(afterOther.at(-1)).toEqual([3, 111]);
+
+    // A list asked while a transaction moves a taxi waits for it; one rolled back leaves nothing.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let moved = () => {};
+    const inside = new Promise<void>((resolve) => {
+      moved = resolve;
+    });
+    const moving = db.transaction(async (tx) => {
+      await createTaxiStore(tx).move(1, here.latitude + 0.002, here.longitude, 0);
+      moved();
+      await held;
+    });
+    await inside;
+    const during = ids(inMemory);
+    release();
+    await moving;
+    expect((await during).at(-1)).toEqual([1, 222]);
+    await db
+      .transaction(async (tx) => {
+        await createTaxiStore(tx).setFree(2, false);
+        throw new Error('given up');
+      })
+      .catch(() => {});
+    expect((await ids(inMemory)).map(([id]) => id)).toContain(2);
+    expect(await ids(inMemory)).toEqual(await ids(queried));
+    await db.close();
+  });
+
+  it('reads every taxi again when the log has moved on past what it kept', async () => {
+    const { path, db, inMemory, queried } = await opened();
+    await ids(inMemory);
+    const other = new Database(path);
+    // A move, then eleven taxis a statement: more changes than the log keeps, none of them the move's.
+    other.prepare('UPDATE taxis SET longitude = longitude + 0.001 WHERE id = 4').run();
+    const touch = other.prepare('UPDATE taxis SET position_at = position_at + 1 WHERE id <> 4');
+    for (let i = 0; i < 1000; i++) touch.run();
+    expect(other.prepare('SELECT count(*) AS n FROM taxi_changes').get()).toEqual({ n: 10_000 });
+    other.close();
+    const listed = await ids(inMemory);
+    expect(listed).toEqual(await ids(queried));
+    expect(listed.at(-1)).toEqual([4, 111]);
+    await db.close();
   });
 });

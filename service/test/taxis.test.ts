@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { boxAround, distanceMetres } from '../src/city/distance';
 import { CENTRE, type Point } from '../src/city/grid';
+import { createTaxiStore } from '../src/db/taxis';
 import { NEAREST_MAX, NEAREST_RADIUS_METRES } from '../src/routes/taxi';
 import { decoded, envelope, logIn, startService, type TestService } from './helpers';
 
@@ -111,37 +112,54 @@ describe('nearest taxis', () => {
   });
 });
 
-describe('nearest taxis from the index', () => {
-  /** The list as a scan of every taxi makes it: box, exact distance, sort, limit. */
-  async function scanned(here: Point): Promise<Array<[string, number]>> {
-    const { db, taxis } = svc.app.service;
-    const onTrip = new Set(
-      (await db.all<{ taxi_id: number }>(`SELECT taxi_id FROM trips WHERE status = 'accepted'`)).map(
-        (r) => r.taxi_id,
-      ),
-    );
-    const box = boxAround(here, NEAREST_RADIUS_METRES);
-    return (await taxis.all())
-      .filter((t) => t.free === 1 && !onTrip.has(t.id))
-      .filter((t) => t.latitude >= box.south && t.latitude <= box.north)
-      .filter((t) => t.longitude >= box.west && t.longitude <= box.east)
-      .map((t) => ({ t, d: distanceMetres(here, t) }))
-      .filter(({ d }) => d <= NEAREST_RADIUS_METRES)
-      .sort((a, b) => a.d - b.d || a.t.id - b.t.id)
-      .slice(0, NEAREST_MAX)
-      .map(({ t, d }) => [String(t.id), Math.round(d)]);
-  }
-  const listed = async (here: Point) =>
-    ((await nearest(here)).data.taxis as Array<{ id: string; distance: number }>).map(
-      (t): [string, number] => [t.id, t.distance],
-    );
-  const east = (p: Point, metres: number): Point => ({
-    latitude: p.latitude,
-    longitude: p.longitude + metres / (111_195 * Math.cos((p.latitude * Math.PI) / 180)),
-  });
-  const west = (p: Point, metres: number) => east(p, -metres);
-  const south = (p: Point, metres: number) => north(p, -metres);
+/** The list as a scan of every taxi makes it: box, exact distance, sort, limit. */
+async function scanned(here: Point): Promise<Array<[string, number]>> {
+  const { db, taxis } = svc.app.service;
+  const onTrip = new Set(
+    (await db.all<{ taxi_id: number }>(`SELECT taxi_id FROM trips WHERE status = 'accepted'`)).map(
+      (r) => r.taxi_id,
+    ),
+  );
+  const box = boxAround(here, NEAREST_RADIUS_METRES);
+  return (await taxis.all())
+    .filter((t) => t.free === 1 && !onTrip.has(t.id))
+    .filter((t) => t.latitude >= box.south && t.latitude <= box.north)
+    .filter((t) => t.longitude >= box.west && t.longitude <= box.east)
+    .map((t) => ({ t, d: distanceMetres(here, t) }))
+    .filter(({ d }) => d <= NEAREST_RADIUS_METRES)
+    .sort((a, b) => a.d - b.d || a.t.id - b.t.id)
+    .slice(0, NEAREST_MAX)
+    .map(({ t, d }) => [String(t.id), Math.round(d)]);
+}
+/**
+ * The route's list, checked against the store's own query too: on SQLite
+ * the route answers from memory, and both must give the very same rows.
+ */
+const listed = async (here: Point) => {
+  const { db, taxis } = svc.app.service;
+  const queried = await createTaxiStore(db).nearestAvailable(here, NEAREST_RADIUS_METRES, NEAREST_MAX);
+  expect(await taxis.nearestAvailable(here, NEAREST_RADIUS_METRES, NEAREST_MAX)).toEqual(queried);
+  return ((await nearest(here)).data.taxis as Array<{ id: string; distance: number }>).map(
+    (t): [string, number] => [t.id, t.distance],
+  );
+};
+const east = (p: Point, metres: number): Point => ({
+  latitude: p.latitude,
+  longitude: p.longitude + metres / (111_195 * Math.cos((p.latitude * Math.PI) / 180)),
+});
+const west = (p: Point, metres: number) => east(p, -metres);
+const south = (p: Point, metres: number) => north(p, -metres);
 
+/** A fixed pseudo-random sequence, so every run places the same taxis. */
+const sequence = (seed: number) => {
+  let x = seed;
+  return () => {
+    x = (x * 1664525 + 1013904223) >>> 0;
+    return x / 2 ** 32;
+  };
+};
+
+describe('nearest taxis from the index', () => {
   let extra: number[] = [];
   beforeAll(async () => {
     const taxis = svc.app.service.taxis;
@@ -162,15 +180,6 @@ describe('nearest taxis from the index', () => {
       );
   });
   const all = async () => (await svc.app.service.taxis.all()).map((t) => t.id);
-
-  /** A fixed pseudo-random sequence, so every run places the same taxis. */
-  const sequence = (seed: number) => {
-    let x = seed;
-    return () => {
-      x = (x * 1664525 + 1013904223) >>> 0;
-      return x / 2 ** 32;
-    };
-  };
 
   it.each<[string, (ids: number[]) => Array<[number, Point]>, Point[]]>([
     [
@@ -255,6 +264,73 @@ describe('nearest taxis from the index', () => {
     expect((await listed(HERE)).map(([id]) => id)).not.toContain('1');
     await desk.endByClient(trip.tripId);
     expect((await listed(HERE))[0]).toEqual(['2', 20]);
+  });
+});
+
+describe('nearest taxis in a crowded city', () => {
+  // Ten thousand free taxis about a point of their own: pairs stacked on a
+  // lattice (7 m by 11 m), so equal distances are exact on both engines and
+  // ordered by id, and a cloud at random around it.
+  const CROWD: Point = { latitude: 0.35, longitude: -79.1 };
+  const SIDE = 50;
+  const atLattice = (i: number, j: number) => east(north(CROWD, (i - SIDE / 2) * 7), (j - SIDE / 2) * 11);
+
+  beforeEach(async () => {
+    const rnd = sequence(13);
+    const places: Point[] = [];
+    for (let i = 0; i < SIDE; i++)
+      for (let j = 0; j < SIDE; j++) places.push(atLattice(i, j), atLattice(i, j));
+    while (places.length < 10_000) {
+      const d = 900 * Math.sqrt(rnd());
+      const a = rnd() * 2 * Math.PI;
+      places.push(north(east(CROWD, d * Math.cos(a)), d * Math.sin(a)));
+    }
+    // Many rows a statement: one insert each would take the PostgreSQL run minutes.
+    const { db } = svc.app.service;
+    for (let start = 0; start < places.length; start += 500) {
+      const chunk = places.slice(start, start + 500);
+      await db.run(
+        `INSERT INTO taxis (username, name, lastname, plate_number, plate_number2, rate, rate_count,
+                            latitude, longitude, free, behaviour)
+         VALUES ${chunk.map(() => "(?, 'Gentio', ?, 'GEN-0000', '', 3, 0, ?, ?, 1, 'accepts')").join(', ')}`,
+        chunk.flatMap((p, k) => [`crowd${start + k}`, String(start + k), p.latitude, p.longitude]),
+      );
+    }
+    await db.run("UPDATE taxis SET free = 0 WHERE username LIKE 'crowd%' AND id % 9 = 0");
+  });
+  afterEach(async () => {
+    await svc.app.service.db.run("DELETE FROM taxis WHERE username LIKE 'crowd%'");
+  });
+
+  const points = (): Point[] => [
+    CROWD,
+    north(east(atLattice(20, 41), 3), 2),
+    east(CROWD, 880),
+    north(CROWD, 3000),
+    north(CROWD, 6500),
+  ];
+
+  it('the same taxis, order and metres as a scan, and as the query, wherever the phone is', async () => {
+    for (const p of points()) expect(await listed(p)).toEqual(await scanned(p));
+  });
+
+  it('still so after taxis move, go busy, take a trip and leave', async () => {
+    const { db, desk, taxis } = svc.app.service;
+    const crowd = (
+      await db.all<{ id: number }>("SELECT id FROM taxis WHERE username LIKE 'crowd%' ORDER BY id")
+    ).map((r) => r.id);
+    const rnd = sequence(21);
+    for (let k = 0; k < 60; k++) {
+      const id = crowd[Math.floor(rnd() * crowd.length)];
+      const r = rnd();
+      if (r < 0.5) await place(id, north(east(CROWD, (rnd() - 0.5) * 60), (rnd() - 0.5) * 60));
+      else if (r < 0.7) await taxis.setFree(id, rnd() < 0.5);
+      else if (r < 0.9) {
+        const trip = await desk.request(null, id, { ...CROWD, address: '', comment: '' });
+        if (trip.status === 200) await desk.accept(trip.tripId);
+      } else await db.run('DELETE FROM taxis WHERE id = ?', [id]);
+    }
+    for (const p of points()) expect(await listed(p)).toEqual(await scanned(p));
   });
 });
 

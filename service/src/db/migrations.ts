@@ -267,6 +267,35 @@ export const MIGRATIONS: readonly Step[] = [
     mode TEXT NOT NULL CHECK (mode IN ('auto', 'manual'))
   );
   `,
+  {
+    sqlite: `
+  -- Every write to a taxi, numbered in commit order, so a process that keeps
+  -- the free taxis' places in memory rereads only the taxis that changed,
+  -- whoever wrote them. The latest ten thousand are kept; a reader further
+  -- behind reads every taxi again.
+  CREATE TABLE taxi_changes (
+    seq INTEGER PRIMARY KEY,
+    taxi_id INTEGER NOT NULL
+  );
+  CREATE TRIGGER taxis_change_insert AFTER INSERT ON taxis BEGIN
+    INSERT INTO taxi_changes (taxi_id) VALUES (NEW.id);
+  END;
+  CREATE TRIGGER taxis_change_update AFTER UPDATE ON taxis BEGIN
+    INSERT INTO taxi_changes (taxi_id) VALUES (OLD.id);
+    INSERT INTO taxi_changes (taxi_id) SELECT NEW.id WHERE NEW.id <> OLD.id;
+  END;
+  CREATE TRIGGER taxis_change_delete AFTER DELETE ON taxis BEGIN
+    INSERT INTO taxi_changes (taxi_id) VALUES (OLD.id);
+  END;
+  CREATE TRIGGER taxi_changes_keep AFTER INSERT ON taxi_changes BEGIN
+    DELETE FROM taxi_changes WHERE seq <= NEW.seq - 10000;
+  END;
+`,
+    // Instances sharing a PostgreSQL database ask it for the nearest taxis
+    // each time: its sequences do not follow commit order, so a change log
+    // there could be read with holes.
+    postgres: 'SELECT 1',
+  },
 ];
 
 /** The shared text as PostgreSQL spells it: its own types for SQLite's loose ones. */

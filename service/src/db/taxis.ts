@@ -1,6 +1,7 @@
 import { boxAround } from '../city/distance';
 import type { Point } from '../city/grid';
 import type { Queryable } from './database';
+import type { NearIndex } from './near_index';
 
 export type Behaviour = 'accepts' | 'refuses' | 'silent';
 
@@ -90,7 +91,8 @@ const COUNT_IN = {
   postgres: 'SELECT 1 FROM taxis WHERE point(longitude, latitude) <@ box(point(?, ?), point(?, ?))',
 };
 
-export function createTaxiStore(db: Queryable) {
+/** `near`, where given, answers the nearest taxis from memory instead of the query below. */
+export function createTaxiStore(db: Queryable, near?: NearIndex) {
   const byId = (id: number) => db.get<TaxiRow>('SELECT * FROM taxis WHERE id = ?', [id]);
   const nearestIn = `SELECT * FROM (${NEAREST_IN[db.engine]}) AS near
                       WHERE distance <= ? ORDER BY distance, id LIMIT ?`;
@@ -139,6 +141,7 @@ export function createTaxiStore(db: Queryable) {
      * Once a smaller circle holds `max` taxis, none outside it can be nearer.
      */
     async nearestAvailable(here: Point, radius: number, max: number): Promise<NearTaxi[]> {
+      if (near) return near.nearest(here, radius, max, FIRST_RADIUS_METRES);
       // Each query costs its sorting however few rows it finds, so a thin city is asked once.
       const reach = await db.get<{ n: number }>(countIn, boxParams(boxAround(here, radius + 1)));
       const few = (reach?.n ?? 0) <= FEW_IN_REACH;

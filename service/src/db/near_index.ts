@@ -1,0 +1,154 @@
+import RBush from 'rbush';
+import { boxAround, distanceMetres } from '../city/distance';
+import type { Point } from '../city/grid';
+import type { Queryable } from './database';
+import type { NearTaxi } from './taxis';
+
+/** What the list shows of a free taxi, kept in memory between its writes. */
+export type NearRow = Omit<NearTaxi, 'distance'>;
+
+interface Placed {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+  taxi: NearRow;
+}
+
+export interface NearIndex {
+  /** The same list, in the same order, as the SQL query of the taxi store. */
+  nearest(here: Point, radius: number, max: number, firstRadius: number): Promise<NearTaxi[]>;
+}
+
+const NEAR_ROW =
+  'id, name, lastname, plate_number, plate_number2, rate, profile_picture, latitude, longitude';
+const FREE = 'free = 1 AND on_trip = 0';
+
+// SQLite's R*Tree keeps each corner as a single-precision number rounded
+// outwards (rtreeValueDown / rtreeValueUp); the boxes here are rounded the
+// same way, so a taxi a hair off the box's edge is in or out as it is there.
+const TOWARDS = 1 - 1 / 8388608;
+const AWAY = 1 + 1 / 8388608;
+const down = (d: number) => {
+  const f = Math.fround(d);
+  return f > d ? Math.fround(d * (d < 0 ? AWAY : TOWARDS)) : f;
+};
+const up = (d: number) => {
+  const f = Math.fround(d);
+  return f < d ? Math.fround(d * (d < 0 ? TOWARDS : AWAY)) : f;
+};
+const placed = (taxi: NearRow): Placed => ({
+  minX: down(taxi.longitude),
+  maxX: up(taxi.longitude),
+  minY: down(taxi.latitude),
+  maxY: up(taxi.latitude),
+  taxi,
+});
+
+/**
+ * The free taxis' places in memory, for SQLite, where this process and the
+ * database's change log (`taxi_changes`, written by triggers on every write
+ * to a taxi, from any connection) keep it true: each list first reads the
+ * changes since the last one, usually none, and rereads only the taxis they
+ * name. A crowded city's list then costs a few microseconds of search
+ * instead of an index query, a join and a sort in the database, wherever
+ * the phone asks from. Reads go through the database's own queue, so a
+ * transaction under way is waited for, as any other read waits.
+ */
+export function createNearIndex(db: Queryable): NearIndex {
+  const tree = new RBush<Placed>();
+  const byId = new Map<number, Placed>();
+  /** The last change applied; undefined until every taxi has been read. */
+  let seen: number | undefined;
+
+  async function readAll(): Promise<void> {
+    // The mark first: rows read after it are at least as new as it says.
+    const mark = await db.get<{ seq: number | null }>('SELECT max(seq) AS seq FROM taxi_changes');
+    const rows = await db.all<NearRow>(`SELECT ${NEAR_ROW} FROM taxis WHERE ${FREE}`);
+    tree.clear();
+    byId.clear();
+    const items = rows.map(placed);
+    for (const item of items) byId.set(item.taxi.id, item);
+    tree.load(items);
+    seen = mark?.seq ?? 0;
+  }
+
+  async function catchUp(): Promise<void> {
+    if (seen === undefined) return readAll();
+    const from = seen;
+    const changes = await db.all<{ seq: number; taxi_id: number }>(
+      'SELECT seq, taxi_id FROM taxi_changes WHERE seq > ? ORDER BY seq',
+      [from],
+    );
+    if (changes.length === 0) return;
+    // Numbers follow one another; a hole means the log moved on without us.
+    if (changes[0].seq !== from + 1) return readAll();
+    const last = changes[changes.length - 1].seq;
+    const rows = await db.all<NearRow>(
+      `SELECT ${NEAR_ROW} FROM taxis
+        WHERE ${FREE} AND id IN (SELECT taxi_id FROM taxi_changes WHERE seq > ? AND seq <= ?)`,
+      [from, last],
+    );
+    for (const { taxi_id } of changes) {
+      const old = byId.get(taxi_id);
+      if (old) {
+        tree.remove(old);
+        byId.delete(taxi_id);
+      }
+    }
+    for (const row of rows) {
+      const item = placed(row);
+      byId.set(row.id, item);
+      tree.insert(item);
+    }
+    seen = last;
+  }
+
+  // One catch-up at a time, each after the one before, so changes are applied in order.
+  let queue: Promise<void> = Promise.resolve();
+  const current = () => {
+    const step = queue.then(catchUp);
+    queue = step.catch(() => {
+      seen = undefined;
+    });
+    return step;
+  };
+
+  return {
+    async nearest(here, radius, max, firstRadius) {
+      await current();
+      // Once a circle holds `max` taxis, none outside it can be nearer; with
+      // no more free taxis than that anywhere, no smaller circle can do.
+      const first = byId.size <= max ? radius : Math.min(firstRadius, radius);
+      for (let r = first; ; r = Math.min(r * 2, radius)) {
+        // The metre of margin the R*Tree query gives its box too.
+        const box = boxAround(here, r + 1);
+        const found: { taxi: NearRow; distance: number }[] = [];
+        for (const { taxi } of tree.search({
+          minX: box.west,
+          maxX: box.east,
+          minY: box.south,
+          maxY: box.north,
+        })) {
+          const distance = distanceMetres(here, taxi);
+          if (distance <= r) found.push({ taxi, distance });
+        }
+        if (found.length >= max || r >= radius) {
+          found.sort((a, b) => a.distance - b.distance || a.taxi.id - b.taxi.id);
+          return found.slice(0, max).map(({ taxi: t, distance }) => ({
+            id: t.id,
+            name: t.name,
+            lastname: t.lastname,
+            plate_number: t.plate_number,
+            plate_number2: t.plate_number2,
+            rate: t.rate,
+            profile_picture: t.profile_picture,
+            latitude: t.latitude,
+            longitude: t.longitude,
+            distance,
+          }));
+        }
+      }
+    },
+  };
+}
