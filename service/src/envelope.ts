@@ -12,6 +12,14 @@ export function ok(reply: FastifyReply, data: unknown = {}): FastifyReply {
   return reply.code(200).send({ status: 200, data, message: '' } satisfies Envelope);
 }
 
+/** `ok` for data already written as JSON text. */
+export function okJson(reply: FastifyReply, dataJson: string): FastifyReply {
+  return reply
+    .code(200)
+    .type('application/json; charset=utf-8')
+    .send(`{"status":200,"data":${dataJson},"message":""}`);
+}
+
 export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(200).send({ status, data: {}, message } satisfies Envelope);
 }

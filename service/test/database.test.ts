@@ -81,7 +81,7 @@ describe('demo seed', () => {
 describe('free taxis kept in memory', () => {
   const here = { latitude: -1.664, longitude: -78.654 };
   const ids = async (taxis: ReturnType<typeof createTaxiStore>) =>
-    (await taxis.nearestAvailable(here, 5000, 20)).map((t) => [t.id, Math.round(t.distance)]);
+    (await taxis.nearestAvailable(here, 5000, 20)).map((t) => [t.taxi.id, Math.round(t.distance)]);
 
   async function opened() {
     const path = tempDb();

@@ -3,6 +3,7 @@ import { boxAround, distanceMetres } from '../src/city/distance';
 import { CENTRE, type Point } from '../src/city/grid';
 import { createTaxiStore } from '../src/db/taxis';
 import { NEAREST_MAX, NEAREST_RADIUS_METRES } from '../src/routes/taxi';
+import { taxiRecord } from '../src/taxis/record';
 import { decoded, envelope, logIn, startService, type TestService } from './helpers';
 
 let svc: TestService;
@@ -133,15 +134,23 @@ async function scanned(here: Point): Promise<Array<[string, number]>> {
 }
 /**
  * The route's list, checked against the store's own query too: on SQLite
- * the route answers from memory, and both must give the very same rows.
+ * the route answers from memory, and both must give the very same rows,
+ * and the reply the very text the records make.
  */
 const listed = async (here: Point) => {
   const { db, taxis } = svc.app.service;
   const queried = await createTaxiStore(db).nearestAvailable(here, NEAREST_RADIUS_METRES, NEAREST_MAX);
   expect(await taxis.nearestAvailable(here, NEAREST_RADIUS_METRES, NEAREST_MAX)).toEqual(queried);
-  return ((await nearest(here)).data.taxis as Array<{ id: string; distance: number }>).map(
-    (t): [string, number] => [t.id, t.distance],
-  );
+  const records = queried.map(({ taxi: t, distance }) => ({
+    ...taxiRecord(t),
+    distance: Math.round(distance),
+    latitude: t.latitude,
+    longitude: t.longitude,
+  }));
+  const res = await get(`/v1_4/taxi/list/${here.latitude}/${here.longitude}`);
+  expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(res.body).toBe(JSON.stringify({ status: 200, data: { taxis: records }, message: '' }));
+  return records.map((t): [string, number] => [t.id, t.distance]);
 };
 const east = (p: Point, metres: number): Point => ({
   latitude: p.latitude,
@@ -252,6 +261,7 @@ describe('nearest taxis from the index', () => {
       ['2', 20],
     ]);
     await place(1, north(HERE, 30));
+    await taxis.addRating(2, 1);
     expect((await listed(HERE)).slice(0, 2)).toEqual([
       ['2', 20],
       ['1', 30],

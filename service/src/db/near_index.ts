@@ -2,10 +2,7 @@ import RBush from 'rbush';
 import { boxAround, distanceMetres } from '../city/distance';
 import type { Point } from '../city/grid';
 import type { Queryable } from './database';
-import type { NearTaxi } from './taxis';
-
-/** What the list shows of a free taxi, kept in memory between its writes. */
-export type NearRow = Omit<NearTaxi, 'distance'>;
+import type { NearRow, NearTaxi } from './taxis';
 
 interface Placed {
   minX: number;
@@ -16,7 +13,7 @@ interface Placed {
 }
 
 export interface NearIndex {
-  /** The same list, in the same order, as the SQL query of the taxi store. */
+  /** The same list, in the same order, as the SQL query of the taxi store; each row the same object until its taxi changes. */
   nearest(here: Point, radius: number, max: number, firstRadius: number): Promise<NearTaxi[]>;
 }
 
@@ -37,12 +34,13 @@ const up = (d: number) => {
   const f = Math.fround(d);
   return f < d ? Math.fround(d * (d < 0 ? TOWARDS : AWAY)) : f;
 };
+// Rows are handed out as they are kept, so nobody may change them.
 const placed = (taxi: NearRow): Placed => ({
   minX: down(taxi.longitude),
   maxX: up(taxi.longitude),
   minY: down(taxi.latitude),
   maxY: up(taxi.latitude),
-  taxi,
+  taxi: Object.freeze(taxi),
 });
 
 /**
@@ -123,7 +121,7 @@ export function createNearIndex(db: Queryable): NearIndex {
       for (let r = first; ; r = Math.min(r * 2, radius)) {
         // The metre of margin the R*Tree query gives its box too.
         const box = boxAround(here, r + 1);
-        const found: { taxi: NearRow; distance: number }[] = [];
+        const found: NearTaxi[] = [];
         for (const { taxi } of tree.search({
           minX: box.west,
           maxX: box.east,
@@ -134,19 +132,7 @@ export function createNearIndex(db: Queryable): NearIndex {
           if (distance <= r) found.push({ taxi, distance });
         }
         if (found.length >= max || r >= radius) {
-          found.sort((a, b) => a.distance - b.distance || a.taxi.id - b.taxi.id);
-          return found.slice(0, max).map(({ taxi: t, distance }) => ({
-            id: t.id,
-            name: t.name,
-            lastname: t.lastname,
-            plate_number: t.plate_number,
-            plate_number2: t.plate_number2,
-            rate: t.rate,
-            profile_picture: t.profile_picture,
-            latitude: t.latitude,
-            longitude: t.longitude,
-            distance,
-          }));
+          return found.sort((a, b) => a.distance - b.distance || a.taxi.id - b.taxi.id).slice(0, max);
         }
       }
     },

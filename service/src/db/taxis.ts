@@ -43,7 +43,12 @@ export const NEAREST_RADIUS_METRES = 5000;
 export const NEAREST_MAX = 20;
 
 /** What the nearest-taxis list shows of a taxi: read alone, as every column more is one more value to build per row. */
-export type NearTaxi = Pick<TaxiRow, (typeof NEAR_COLUMNS)[number]> & { distance: number };
+export type NearRow = Readonly<Pick<TaxiRow, (typeof NEAR_COLUMNS)[number]>>;
+/** A taxi of the list with its distance; `taxi` stays the same object while the taxi does not change, where memory keeps it. */
+export interface NearTaxi {
+  taxi: NearRow;
+  distance: number;
+}
 const NEAR_COLUMNS = [
   'id',
   'name',
@@ -149,14 +154,15 @@ export function createTaxiStore(db: Queryable, near?: NearIndex) {
         // The R*Tree keeps single-precision corners, rounded outwards; a
         // metre of margin keeps a taxi right on the circle inside the box.
         const box = boxAround(here, r + 1);
-        const rows = await db.all<NearTaxi>(nearestIn, [
+        const rows = await db.all<NearRow & { distance: number }>(nearestIn, [
           here.latitude,
           here.longitude,
           ...boxParams(box),
           r,
           max,
         ]);
-        if (rows.length >= max || r >= radius) return rows;
+        if (rows.length >= max || r >= radius)
+          return rows.map(({ distance, ...taxi }) => ({ taxi, distance }));
       }
     },
     isOnTrip: async (id: number) => (await byId(id))?.on_trip === 1,

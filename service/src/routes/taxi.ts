@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { NEAREST_MAX, NEAREST_RADIUS_METRES } from '../db/taxis';
-import { ok, refuse, text } from '../envelope';
-import { taxiRecord } from '../taxis/record';
+import { ok, okJson, refuse, text } from '../envelope';
+import { nearListJson, taxiRecord } from '../taxis/record';
 import { operation } from './operation';
 import { coordinate, id } from './params';
 
@@ -21,16 +21,8 @@ export function taxiRoutes(ctx: ServiceContext) {
         if (latitude === undefined || longitude === undefined)
           return refuse(reply, 400, 'Posicion no valida');
         const here = { latitude, longitude };
-        const taxis = (await ctx.taxis.nearestAvailable(here, NEAREST_RADIUS_METRES, NEAREST_MAX)).map(
-          // Spreading the record into a new object cost a crowded list more than its query's rows.
-          (t) =>
-            Object.assign(taxiRecord(t), {
-              distance: Math.round(t.distance),
-              latitude: t.latitude,
-              longitude: t.longitude,
-            }),
-        );
-        return ok(reply, { taxis });
+        const near = await ctx.taxis.nearestAvailable(here, NEAREST_RADIUS_METRES, NEAREST_MAX);
+        return okJson(reply, nearListJson(near));
       },
     });
 

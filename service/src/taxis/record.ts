@@ -1,4 +1,4 @@
-import type { TaxiRow } from '../db/taxis';
+import type { NearRow, NearTaxi, TaxiRow } from '../db/taxis';
 import { text } from '../envelope';
 
 // The taxi as every reply and notice shows it, shared by the routes and the
@@ -24,3 +24,34 @@ export const taxiRecord = (
   plate_number: text(t.plate_number),
   plate_number2: text(t.plate_number2),
 });
+
+/**
+ * A taxi's entry of the nearest-taxis list as JSON text, around its
+ * distance: made once for each row object, which the free taxis kept in
+ * memory keep until the taxi changes, so a crowded city's many lists,
+ * wherever they are asked from, write only their metres. (JSON.stringify
+ * of twenty records cost more than finding them.)
+ */
+const nearPieces = new WeakMap<NearRow, readonly [string, string]>();
+function nearPiecesOf(t: NearRow): readonly [string, string] {
+  let pieces = nearPieces.get(t);
+  if (!pieces) {
+    const record = JSON.stringify(taxiRecord(t));
+    pieces = [
+      `${record.slice(0, -1)},"distance":`,
+      `,"latitude":${JSON.stringify(t.latitude)},"longitude":${JSON.stringify(t.longitude)}}`,
+    ];
+    nearPieces.set(t, pieces);
+  }
+  return pieces;
+}
+
+/** The list's data, `{"taxis":[…]}`, as JSON.stringify writes it for the records with distance, latitude and longitude. */
+export function nearListJson(list: readonly NearTaxi[]): string {
+  let out = '{"taxis":[';
+  for (let i = 0; i < list.length; i++) {
+    const [before, after] = nearPiecesOf(list[i].taxi);
+    out += `${i ? ',' : ''}${before}${Math.round(list[i].distance)}${after}`;
+  }
+  return `${out}]}`;
+}
