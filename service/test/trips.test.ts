@@ -147,7 +147,11 @@ describe('the trip under way', () => {
       status: 200,
       data: { position: { latitude: -1.665, longitude: -78.655 } },
     });
-    expect((await call('GET', `/trip/latest_trip_position/taxi/${tripId}/4`, demo)).status).toBe(404);
+    for (const wrong of [`${tripId}/4`, `${tripId}/x`, '99999/3', 'x/3'])
+      expect(await call('GET', `/trip/latest_trip_position/taxi/${wrong}`, demo)).toMatchObject({
+        status: 404,
+        message: 'Viaje no encontrado',
+      });
   });
 
   it('stores the client positions of the open trip only', async () => {

@@ -85,6 +85,18 @@ export function createTripStore(db: Queryable) {
         [t.clientId, t.taxiId, t.latitude, t.longitude, t.address, t.comment, t.at],
       ),
     byId: (id: number) => db.get<TripRow>('SELECT * FROM trips WHERE id = ?', [id]),
+    /** What a phone's position poll needs of a trip, in one read: whose it is, and where its taxi is (null for none). */
+    taxiPlace: (id: number) =>
+      db.get<{
+        client_id: number | null;
+        taxi_id: number;
+        latitude: number | null;
+        longitude: number | null;
+      }>(
+        `SELECT t.client_id, t.taxi_id, x.latitude, x.longitude
+           FROM trips t LEFT JOIN taxis x ON x.id = t.taxi_id WHERE t.id = ?`,
+        [id],
+      ),
     openOfClient: (clientId: number) =>
       db.get<TripRow>(
         `SELECT * FROM trips WHERE client_id = ? AND status IN ('accepted', 'finished_by_taxi') ORDER BY id DESC LIMIT 1`,

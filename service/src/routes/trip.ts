@@ -103,11 +103,14 @@ export function tripRoutes(ctx: ServiceContext) {
     app.route({
       ...operation('getTaxiLatestPosition', { '*': NO_TRIP }),
       handler: async (request, reply) => {
-        const trip = await ownTrip(request.clientId, reply, request.params.tripId, request.params.taxiId);
-        if (!trip) return reply;
-        const taxi = await ctx.taxis.byId(trip.taxi_id);
-        if (!taxi) return refuse(reply, 404, 'Taxi no encontrado');
-        return ok(reply, { position: { latitude: taxi.latitude, longitude: taxi.longitude } });
+        // Every trip's phone polls this: one read, not the trip's and then its taxi's.
+        const tripId = id(request.params.tripId);
+        const place = tripId === undefined ? undefined : await ctx.trips.taxiPlace(tripId);
+        if (!place || place.client_id !== request.clientId || id(request.params.taxiId) !== place.taxi_id)
+          return refuse(reply, 404, 'Viaje no encontrado');
+        if (place.latitude === null || place.longitude === null)
+          return refuse(reply, 404, 'Taxi no encontrado');
+        return ok(reply, { position: { latitude: place.latitude, longitude: place.longitude } });
       },
     });
 
