@@ -28,7 +28,7 @@ export default defineConfig({
             {
               test: {
                 name: 'service-pg',
-                include: ['service/test/**/*.test.ts'],
+                include: ['service/test/**/*.test.ts', 'test/integration/**/*.test.ts'],
                 // Those open SQLite files of their own; the engine is not theirs to choose.
                 exclude: ['service/test/database.test.ts', 'service/test/sessions.test.ts'],
                 environment: 'node',

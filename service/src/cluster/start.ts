@@ -9,6 +9,9 @@ import { startProxy } from './proxy';
 // of our own keeps its data in DATA_DIR/postgres. INSTANCES (default 3) run
 // on the ports after PORT.
 
+/** One killed by a signal has no exit code, only the signal's name. */
+const ended = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
+
 async function main(): Promise<void> {
   const config = readConfig(process.env);
   const count = Number(process.env.INSTANCES || 3);
@@ -54,7 +57,7 @@ async function main(): Promise<void> {
         child.once('exit', (code) => {
           reject(new Error(`instance on port ${port} ended (${code})`));
           // One instance gone is what the others are for; all of them gone is the end.
-          if (children.every((c) => c.exitCode !== null || c.signalCode !== null)) stop();
+          if (children.every(ended)) stop();
         });
       }),
     );
@@ -66,12 +69,12 @@ async function main(): Promise<void> {
     stopping = true;
     for (const c of children) c.kill('SIGTERM');
     (proxy?.close() ?? Promise.resolve()).finally(() => {
-      Promise.all(
-        children.map((c) => new Promise((r) => (c.exitCode === null ? c.once('exit', r) : r(null)))),
-      ).then(() => {
-        stopDatabase();
-        process.exit(0);
-      });
+      Promise.all(children.map((c) => new Promise((r) => (ended(c) ? r(null) : c.once('exit', r))))).then(
+        () => {
+          stopDatabase();
+          process.exit(0);
+        },
+      );
     });
   }
   process.on('SIGINT', stop);
