@@ -2,7 +2,7 @@ import RBush from 'rbush';
 import { boxAround, distanceMetres } from '../city/distance';
 import type { Point } from '../city/grid';
 import type { Queryable } from './database';
-import type { NearRow, NearTaxi } from './taxis';
+import { NEAR_COLUMNS, type NearRow, type NearTaxi } from './taxis';
 
 interface Placed {
   minX: number;
@@ -17,13 +17,12 @@ export interface NearIndex {
   nearest(here: Point, radius: number, max: number, firstRadius: number): Promise<NearTaxi[]>;
 }
 
-const NEAR_ROW =
-  'id, name, lastname, plate_number, plate_number2, rate, profile_picture, latitude, longitude';
+const NEAR_ROW = NEAR_COLUMNS.join(', ');
 const FREE = 'free = 1 AND on_trip = 0';
 
 // SQLite's R*Tree keeps each corner as a single-precision number rounded
-// outwards (rtreeValueDown / rtreeValueUp); the boxes here are rounded the
-// same way, so a taxi a hair off the box's edge is in or out as it is there.
+// outwards (rtreeValueDown / rtreeValueUp); each taxi's point is kept here
+// the same way, so a taxi a hair off a box's edge is in or out as it is there.
 const TOWARDS = 1 - 1 / 8388608;
 const AWAY = 1 + 1 / 8388608;
 const down = (d: number) => {

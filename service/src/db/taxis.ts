@@ -49,7 +49,7 @@ export interface NearTaxi {
   taxi: NearRow;
   distance: number;
 }
-const NEAR_COLUMNS = [
+export const NEAR_COLUMNS = [
   'id',
   'name',
   'lastname',
