@@ -33,6 +33,10 @@ const up = (d: number) => {
   const f = Math.fround(d);
   return f < d ? Math.fround(d * (d < 0 ? TOWARDS : AWAY)) : f;
 };
+/** The list's order: nearer first, ties by id. */
+const before = (distance: number, id: number, t: NearTaxi) =>
+  distance < t.distance || (distance === t.distance && id < t.taxi.id);
+
 // Rows are handed out as they are kept, so nobody may change them.
 const placed = (taxi: NearRow): Placed => ({
   minX: down(taxi.longitude),
@@ -120,7 +124,11 @@ export function createNearIndex(db: Queryable): NearIndex {
       for (let r = first; ; r = Math.min(r * 2, radius)) {
         // The metre of margin the R*Tree query gives its box too.
         const box = boxAround(here, r + 1);
-        const found: NearTaxi[] = [];
+        // The nearest `max` so far, in order, kept by insertion: a crowded
+        // circle holds several times more than are listed, and sorting them
+        // all cost more than finding them.
+        const best: NearTaxi[] = [];
+        let within = 0;
         for (const { taxi } of tree.search({
           minX: box.west,
           maxX: box.east,
@@ -128,11 +136,15 @@ export function createNearIndex(db: Queryable): NearIndex {
           maxY: box.north,
         })) {
           const distance = distanceMetres(here, taxi);
-          if (distance <= r) found.push({ taxi, distance });
+          if (!(distance <= r)) continue;
+          within++;
+          let i = best.length;
+          while (i > 0 && before(distance, taxi.id, best[i - 1])) i--;
+          if (i >= max) continue;
+          best.splice(i, 0, { taxi, distance });
+          if (best.length > max) best.pop();
         }
-        if (found.length >= max || r >= radius) {
-          return found.sort((a, b) => a.distance - b.distance || a.taxi.id - b.taxi.id).slice(0, max);
-        }
+        if (within >= max || r >= radius) return best;
       }
     },
   };
