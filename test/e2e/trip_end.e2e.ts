@@ -176,7 +176,7 @@ test.describe('the whole road', () => {
     await rider.openCard(name);
     await rider.openAddressPopup();
     await rider.addressPopup.locator('#corner1').click();
-    await rider.addressField('addressComment').fill('Portón verde');
+    await rider.fillAddress({ comment: 'Portón verde' });
     await rider.confirmAddress();
     await rider.expectWaiting();
     const pending = await taxi.pendingRequest();

@@ -15,10 +15,12 @@ test.describe('address confirmation', () => {
     await rider.openCard(await taxi.fullName());
     await rider.openAddressPopup();
     const popup = rider.addressPopup;
-    await expect(rider.addressField('addressStreet')).toHaveValue(CLIENT_ADDRESS.street);
-    await expect(rider.addressField('addressNumber')).toHaveValue(CLIENT_ADDRESS.number);
-    await expect(rider.addressField('addressCorner')).toHaveValue('');
-    await expect(rider.addressField('addressComment')).toHaveValue('');
+    await rider.expectAddress({
+      street: CLIENT_ADDRESS.street,
+      number: CLIENT_ADDRESS.number,
+      corner: '',
+      comment: '',
+    });
     await expect(popup.getByText('Sugerencias:')).toBeVisible();
     await expect(popup.locator('#corner1')).toHaveText(`- ${CLIENT_ADDRESS.northCorner}`);
     await expect(popup.locator('#corner2')).toHaveText(`- ${CLIENT_ADDRESS.southCorner}`);
@@ -65,17 +67,14 @@ test.describe('address confirmation', () => {
         alert: 'Error: el numero ingresado es incorrecto',
       },
     ]) {
-      await rider.addressField('addressStreet').fill(c.street);
-      await rider.addressField('addressNumber').fill(c.number);
-      await rider.addressField('addressCorner').fill(c.corner);
+      await rider.fillAddress(c);
       await rider.confirmAddress();
       await rider.app.expectAlert(c.alert);
       await rider.app.dismissAlert();
       await expect(rider.addressPopup).toBeVisible();
       expect(requests.count).toBe(0);
     }
-    await rider.addressField('addressNumber').fill('');
-    await rider.addressField('addressComment').fill('Casa azul, timbre dañado');
+    await rider.fillAddress({ number: '', comment: 'Casa azul, timbre dañado' });
     await rider.confirmAddress();
     await rider.expectWaiting();
     expect(requests.count).toBe(1);
@@ -123,10 +122,7 @@ test.describe('trip request replies', () => {
       corner: 'Calle Larrea',
       comment: 'Frente al parque',
     };
-    await rider.addressField('addressStreet').fill(typed.street);
-    await rider.addressField('addressNumber').fill(typed.number);
-    await rider.addressField('addressCorner').fill(typed.corner);
-    await rider.addressField('addressComment').fill(typed.comment);
+    await rider.fillAddress(typed);
     await rider.confirmAddress();
     await rider.app.expectAlert(TEXTS.pending);
     await rider.app.dismissAlert();
@@ -136,10 +132,7 @@ test.describe('trip request replies', () => {
     // The console's request is answered; the client tries again from the same card.
     await taxi.refuse();
     await rider.openAddressPopup();
-    await expect(rider.addressField('addressStreet')).toHaveValue(typed.street);
-    await expect(rider.addressField('addressNumber')).toHaveValue(typed.number);
-    await expect(rider.addressField('addressCorner')).toHaveValue(typed.corner);
-    await expect(rider.addressField('addressComment')).toHaveValue(typed.comment);
+    await rider.expectAddress(typed);
     // The suggestions still come from where the client stands.
     await expect(rider.addressPopup.locator('#corner1')).toHaveText(`- ${CLIENT_ADDRESS.northCorner}`);
     await expect(rider.addressPopup.locator('#corner2')).toHaveText(`- ${CLIENT_ADDRESS.southCorner}`);

@@ -174,6 +174,29 @@ export function taxiHome(parallelIndex: number): Spot {
 
 // --- the client --------------------------------------------------------------
 
+/** The address popup's fields by what they hold. */
+export interface AddressFields {
+  street?: string;
+  number?: string;
+  corner?: string;
+  comment?: string;
+}
+
+type AddressFieldId = 'addressStreet' | 'addressNumber' | 'addressCorner' | 'addressComment';
+const ADDRESS_FIELD_IDS: Record<keyof AddressFields, AddressFieldId> = {
+  street: 'addressStreet',
+  number: 'addressNumber',
+  corner: 'addressCorner',
+  comment: 'addressComment',
+};
+
+function addressEntries(fields: AddressFields): [AddressFieldId, string][] {
+  return (Object.keys(ADDRESS_FIELD_IDS) as (keyof AddressFields)[]).flatMap((k) => {
+    const value = fields[k];
+    return value === undefined ? [] : [[ADDRESS_FIELD_IDS[k], value] as [AddressFieldId, string]];
+  });
+}
+
 export class Rider {
   readonly app: AppDriver;
   readonly page: Page;
@@ -240,8 +263,18 @@ export class Rider {
     return this.page.locator('.bgmodal').filter({ hasText: 'Confirmar dirección' });
   }
 
-  addressField(id: 'addressStreet' | 'addressNumber' | 'addressCorner' | 'addressComment'): Locator {
+  addressField(id: AddressFieldId): Locator {
     return this.addressPopup.locator(`#${id}`);
+  }
+
+  /** Types each field given, as the client does; the others stay as they are. */
+  async fillAddress(fields: AddressFields): Promise<void> {
+    for (const [id, value] of addressEntries(fields)) await this.addressField(id).fill(value);
+  }
+
+  /** Each field given holds that text. */
+  async expectAddress(fields: AddressFields): Promise<void> {
+    for (const [id, value] of addressEntries(fields)) await expect(this.addressField(id)).toHaveValue(value);
   }
 
   async openAddressPopup(): Promise<void> {
