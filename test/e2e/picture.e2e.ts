@@ -1,6 +1,7 @@
 import type { FileChooser, Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { type AppDriver, expect, registerThroughService, test } from './fixtures';
+import { expectAccessible } from './seen';
 
 // The profile picture editor on a phone of 360 × 640: a picture from the
 // photo library laid out in its container, the square frame moved and
@@ -217,6 +218,23 @@ test.describe('picture editor', () => {
       await expect(editor.frame).toHaveCSS('border-top-width', '2px');
     });
   }
+
+  test('the alert of a refused file and the editor with its picture are found whole by axe', async ({
+    app,
+    request,
+  }) => {
+    const { editor, chooser } = await openEditor(app, request);
+    const again = editor.page.waitForEvent('filechooser');
+    await editor.choose(chooser, { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('hola') });
+    await app.expectAlert(REFUSED);
+    await expectAccessible(app.page, 'the alert of a refused picture');
+    await app.dismissAlert();
+    // Laid out on the running clock: axe waits on timers of its own.
+    await editor.choose(await again, await jpeg(800, 600));
+    await expect(editor.picture).toBeVisible();
+    await expect(app.mask).toBeHidden();
+    await expectAccessible(app.page, 'the picture editor');
+  });
 
   test('the frame moves in steps of 5 px and stops flush with each edge', async ({ app, request }) => {
     const { editor, chooser } = await openEditor(app, request);
