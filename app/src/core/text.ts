@@ -19,20 +19,27 @@ export function bin2hex(text: string): string {
   return out;
 }
 
+/** Fatal, so a text that is not UTF-8 is told apart; ignoreBOM keeps a leading U+FEFF as a character. */
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /**
  * The service sends UTF-8 bytes one per character. A text that is not such a byte sequence is shown as it
  * came rather than failing the screen that renders it.
  */
 export function utf8_decode(text: string): string {
-  const bytes = new Uint8Array(text.length);
+  let ascii = true;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code > 0xff) return text;
-    bytes[i] = code;
+    if (code > 0x7f) ascii = false;
   }
+  // Plain ASCII reads the same as bytes and as characters; most names and
+  // plates are, and a list of a thousand taxis decodes several of each.
+  if (ascii) return text;
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   try {
-    // ignoreBOM keeps a leading U+FEFF as a character instead of silently dropping it.
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    return utf8.decode(bytes);
   } catch {
     return text;
   }

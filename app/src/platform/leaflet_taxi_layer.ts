@@ -9,10 +9,11 @@ import type { IdDiff, MapPoint, TaxiLayer } from './map_types';
 /** The taxi icon's size and the point of it that stands on the position. */
 const ICON = { w: 36, h: 36, anchorX: 18, anchorY: 34 };
 
+/** A taxi as drawn: its icon's top left corner, in whole pixels of the map's container. */
 interface Drawn {
   id: string;
-  x: number;
-  y: number;
+  left: number;
+  top: number;
 }
 
 export interface LeafletTaxiLayer extends TaxiLayer {
@@ -67,8 +68,12 @@ export function createTaxiLayer(map: L.Map, iconUrl: string, doc: Document): Lea
       const at = map.latLngToContainerPoint([p.lat, p.lng]);
       // Off-screen icons cost nothing to skip and can never be tapped.
       if (at.x < -ICON.w || at.y < -ICON.h || at.x > size.x + ICON.w || at.y > size.y + ICON.h) continue;
-      drawn.push({ id, x: at.x, y: at.y });
-      if (sprite) g.drawImage(sprite, at.x - ICON.anchorX, at.y - ICON.anchorY, ICON.w, ICON.h);
+      // Whole pixels: a plain copy of the icon, not one filtered between
+      // pixels, which costs more for each taxi and blurs it.
+      const left = Math.round(at.x - ICON.anchorX);
+      const top = Math.round(at.y - ICON.anchorY);
+      drawn.push({ id, left, top });
+      if (sprite) g.drawImage(sprite, left, top, ICON.w, ICON.h);
     }
     canvas.setAttribute('aria-label', order.length === 1 ? '1 taxi' : `${order.length} taxis`);
   }
@@ -76,11 +81,9 @@ export function createTaxiLayer(map: L.Map, iconUrl: string, doc: Document): Lea
   const onClick = (e: L.LeafletMouseEvent) => {
     const { x, y } = e.containerPoint;
     for (let i = drawn.length - 1; i >= 0; i--) {
-      const d = drawn[i];
-      const left = d.x - ICON.anchorX;
-      const top = d.y - ICON.anchorY;
+      const { id, left, top } = drawn[i];
       if (x >= left && x <= left + ICON.w && y >= top && y <= top + ICON.h) {
-        for (const cb of taps) cb(d.id);
+        for (const cb of taps) cb(id);
         return;
       }
     }
