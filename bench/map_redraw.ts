@@ -82,7 +82,7 @@ const TIMING_PROBE = `(() => {
     requestAnimationFrame(() => {
       r.frameAt = performance.now();
       const ch = new MessageChannel();
-      ch.port1.onmessage = () => { if (!r.done) r.done = performance.now(); };
+      ch.port1.onmessage = () => { if (!r.done) { r.done = performance.now(); if (w.__redrawn) w.__redrawn(); } };
       ch.port2.postMessage(0);
     });
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-label'] });
@@ -103,15 +103,17 @@ interface Probe {
 const workMs = (p: Probe) => p.done - p.start - Math.max(0, p.frameAt - Math.max(p.taskEnd, p.start));
 
 async function redrawOnce(page: Page): Promise<Probe> {
+  // The page tells when it is done, so no poll of the bench's own runs on the
+  // page's slowed processor while it draws, to be counted as its work.
   await page.evaluate(() => {
-    const r = (window as Window & { __redraw?: Probe }).__redraw;
-    if (r) Object.assign(r, { start: 0, taskEnd: 0, frameAt: 0, done: 0, longest: 0 });
+    const w = window as Window & { __redraw?: Probe; __redrawn?: () => void; __redrawDone?: Promise<void> };
+    if (w.__redraw) Object.assign(w.__redraw, { start: 0, taskEnd: 0, frameAt: 0, done: 0, longest: 0 });
+    w.__redrawDone = new Promise<void>((resolve) => {
+      w.__redrawn = resolve;
+    });
   });
   await page.getByRole('button', { name: 'ACTUALIZAR' }).click();
-  await page.waitForFunction(() => !!(window as Window & { __redraw?: Probe }).__redraw?.done, undefined, {
-    timeout: 60_000,
-    polling: 20,
-  });
+  await page.evaluate(() => (window as Window & { __redrawDone?: Promise<void> }).__redrawDone);
   await page.locator('#loading').waitFor({ state: 'hidden' });
   return page.evaluate(() => ({ ...(window as Window & { __redraw?: Probe }).__redraw }) as Probe);
 }
