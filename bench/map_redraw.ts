@@ -150,9 +150,21 @@ export async function measureMapRedraw(
     await page.goto('/');
     await page.getByRole('button', { name: 'VER TAXIS CERCANOS' }).click();
     await page.locator('#nearestCabsList .row').first().waitFor();
+    const opened = await page.evaluate(() => performance.now());
     await page.locator('#map_button').click();
     await page.locator('#googleMapCabs canvas.taxiLayer').waitFor();
     await page.locator('#loading').waitFor({ state: 'hidden' });
+    // The map fits the taxis once more 2 s after it opens, and loads the tiles
+    // of that view: the redraws are timed once the map has come to rest, not
+    // while it is still flying there.
+    await page.waitForFunction(
+      (since) =>
+        performance.now() - since > 2_500 &&
+        !document.querySelector('#googleMapCabs .leaflet-zoom-anim') &&
+        document.querySelectorAll('#googleMapCabs .leaflet-tile:not(.leaflet-tile-loaded)').length === 0,
+      opened,
+      { polling: 100, timeout: 30_000 },
+    );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: REDRAW_CPU_SLOWDOWN });
 
