@@ -364,6 +364,10 @@ export class FakeTaxiLayer implements TaxiLayer {
   onTap(cb: (id: string) => void) {
     this.taps.push(cb);
   }
+  nameOf: (id: string) => string = () => '';
+  nameTaxis(name: (id: string) => string) {
+    this.nameOf = name;
+  }
   tap(id: string) {
     for (const cb of this.taps) cb(id);
   }

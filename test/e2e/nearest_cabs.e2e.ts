@@ -1,9 +1,10 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   CARD_TAXIS,
   CITY_FIX,
   centreOnClient,
   Driver,
+  drawnIcons,
   expect,
   metresFrom,
   middle,
@@ -37,6 +38,15 @@ async function nextList(page: Page): Promise<ListedTaxi[]> {
 // The service sends names in its text encoding (UTF-8 bytes as Latin-1
 // characters); the screen shows them decoded.
 const decoded = (s: string) => Buffer.from(s, 'latin1').toString('utf8');
+
+/** Presses Tab until the element has the focus, as a keyboard user walks a screen. */
+async function tabTo(page: Page, target: Locator): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  await expect(target).toBeFocused();
+}
 
 async function openMap(rider: Rider): Promise<ListedTaxi[]> {
   const reply = nextList(rider.page);
@@ -180,6 +190,68 @@ test.describe('nearest taxis', () => {
     // Had the tap between opened a popup, the next one would stand over it.
     await tapLayerAt(rider.taxiLayer, middle(left));
     await expect(names).toHaveText([`${decoded(a.name)} ${decoded(a.lastname)}`]);
+  });
+
+  test("by keyboard: Tab reaches the map's taxis, the arrows choose one and ring it, Enter opens its popup, and closing it gives the focus back", async ({
+    rider,
+    page,
+  }) => {
+    const west = metresFrom(CITY_FIX, 150, -150);
+    const east = metresFrom(CITY_FIX, 150, 150);
+    let served: ListedTaxi[] = [];
+    await page.route(LIST_PATH, async (route) => {
+      const res = await route.fetch();
+      const body = await res.json();
+      const [a, b] = body.data.taxis as ListedTaxi[];
+      served = [
+        { ...a, ...west },
+        { ...b, ...east },
+      ];
+      body.data.taxis = served;
+      await route.fulfill({ response: res, json: body });
+    });
+    await rider.logIn();
+    await rider.openNearest();
+    await openMap(rider);
+    const [a, b] = served;
+    const fullName = (t: ListedTaxi) => `${decoded(t.name)} ${decoded(t.lastname)}`;
+    await centreOnClient(rider);
+    const [, right] = await steadyIcons(rider.taxiLayer, 2);
+
+    const taxis = page.getByRole('listbox', { name: 'Taxis del mapa' });
+    const chosen = taxis.getByRole('option');
+    await tabTo(page, taxis);
+    await expect(chosen).toHaveText(fullName(a));
+    await expect(chosen).toHaveAttribute('aria-posinset', '1');
+    await expect(chosen).toHaveAttribute('aria-setsize', '2');
+    await page.keyboard.press('ArrowDown');
+    await expect(chosen).toHaveText(fullName(b));
+    // The ring is drawn around the chosen icon, apart from it: a third shape, holding the east taxi.
+    await expect
+      .poll(async () =>
+        (await drawnIcons(rider.taxiLayer)).some(
+          (r) =>
+            r.x < right.x &&
+            r.y < right.y &&
+            r.x + r.width > right.x + right.width &&
+            r.y + r.height > right.y + right.height,
+        ),
+      )
+      .toBe(true);
+    // At the end of the list the arrow stays on the last taxi.
+    await page.keyboard.press('ArrowDown');
+    await expect(chosen).toHaveText(fullName(b));
+
+    await page.keyboard.press('Enter');
+    const popup = page.getByRole('dialog', { name: 'Información del taxista' });
+    await expect(popup).toBeVisible();
+    await expect(popup.locator('.userName')).toHaveText(fullName(b));
+    await tabTo(page, popup.getByRole('button', { name: 'CANCELAR' }));
+    await page.keyboard.press('Enter');
+    await expect(popup).toHaveCount(0);
+    await expect(taxis).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await expect(chosen).toHaveText(fullName(a));
   });
 
   // Refreshes come 30 s after the latest request, whatever sent it, on either tab.

@@ -140,6 +140,10 @@ export function createNearestCabsController(ctx: AppContext): ScreenController {
           const taxi = shownTaxis.get(key);
           if (taxi) openPopup(taxi);
         });
+        layer.nameTaxis((key) => {
+          const taxi = shownTaxis.get(key);
+          return taxi ? `${taxi.name} ${taxi.lastname}` : '';
+        });
       }
       placeClient();
       if (firstReply) map.showAllMarkers();

@@ -53,6 +53,8 @@ export interface TaxiLayer {
   shown(): ReadonlyMap<string, MapPoint>;
   /** A tap on the topmost icon whose drawn box holds the point; none between icons. */
   onTap(cb: (id: string) => void): void;
+  /** What a screen reader says for a taxi chosen by keyboard: its driver's name. */
+  nameTaxis(name: (id: string) => string): void;
 }
 
 export interface MapHandle {
