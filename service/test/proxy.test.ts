@@ -5,6 +5,9 @@ import { startProxy } from '../src/cluster/proxy';
 /** How often the proxy asks the instances here: quick, so that one that is back is seen soon. */
 const PROBE_MS = 50;
 const WAIT = { timeout: 5000, interval: 20 };
+/** How long the proxy waits on an instance's silence here, and a silence four times as long. */
+const UPSTREAM_TIMEOUT_MS = 100;
+const SILENCE_MS = 4 * UPSTREAM_TIMEOUT_MS;
 
 interface Upstream {
   name: string;
@@ -48,6 +51,15 @@ async function upstream(name: string, port = 0): Promise<Upstream> {
   app.get('/slow', (_request, reply) => {
     if (!u.hold) reply.send({ name });
   });
+  // An event stream as the push channel writes it: one event, a silence
+  // longer than the proxy lets a request be, then another.
+  app.get('/events', (_request, reply) => {
+    reply.hijack();
+    reply.raw.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
+    reply.raw.write('event: one\ndata: {}\n\n');
+    const later = setTimeout(() => reply.raw.end('event: two\ndata: {}\n\n'), SILENCE_MS);
+    reply.raw.on('close', () => clearTimeout(later));
+  });
   app.route({
     method: ['GET', 'POST'],
     url: '/cut',
@@ -75,6 +87,7 @@ describe('the proxy in front of the instances', () => {
       0,
       '127.0.0.1',
       probeMs,
+      UPSTREAM_TIMEOUT_MS,
     );
     const stopA = { close: () => a.stop() };
     open.push({ close: () => b.stop() }, stopA, proxy);
@@ -134,6 +147,18 @@ describe('the proxy in front of the instances', () => {
     const names = await round();
     expect(names).toContain('a');
     expect(names).toContain('b');
+  });
+
+  it('an event stream stays open through a silence, while a silent request is given up', async () => {
+    const { a, b, base, get } = await setUp();
+    const res = await fetch(`${base}/events`, { headers: { accept: 'text/event-stream' } });
+    expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+    const text = await res.text().catch((e: Error) => `cut: ${e.message}`);
+    expect(text).toBe('event: one\ndata: {}\n\nevent: two\ndata: {}\n\n');
+    // Any other request that the instances leave unanswered is not waited on for ever.
+    a.hold = true;
+    b.hold = true;
+    expect((await get('/slow')).status).toBe(502);
   });
 
   it('a change sent to an instance gone since the last look goes to the other one', async () => {

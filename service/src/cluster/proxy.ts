@@ -5,6 +5,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 /** How often each instance is asked whether it answers, and which one leads. */
 export const PROBE_MS = 1000;
 
+/** How long an instance may stay silent on a request before the proxy gives up on it. */
+export const UPSTREAM_TIMEOUT_MS = 10_000;
+
 /** Methods that change nothing: one cut off on its way may go again, wherever. */
 const SAFE = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -45,6 +48,7 @@ export async function startProxy(
   port: number,
   host: string,
   probeMs = PROBE_MS,
+  upstreamTimeoutMs = UPSTREAM_TIMEOUT_MS,
 ): Promise<FastifyInstance> {
   const down = new Set<string>();
   let next = 0;
@@ -100,6 +104,10 @@ export async function startProxy(
     tried.add(target);
     const body = request.body as Buffer | undefined;
     reply.from(`${target}${request.url}`, {
+      // An event stream (the push channel) is silent between its keep-alive
+      // lines for longer than any request may be: cut, it would make every
+      // phone reconnect and hold its notifications back meanwhile.
+      timeout: request.headers.accept?.includes('text/event-stream') ? 0 : upstreamTimeoutMs,
       ...(body === undefined || request.method === 'GET' || request.method === 'HEAD'
         ? {}
         : { body, contentType: request.headers['content-type'] ?? 'application/octet-stream' }),
