@@ -56,8 +56,8 @@ async function upstream(name: string, port = 0): Promise<Upstream> {
   app.get('/events', (_request, reply) => {
     reply.hijack();
     reply.raw.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
-    reply.raw.write('event: one\ndata: {}\n\n');
-    const later = setTimeout(() => reply.raw.end('event: two\ndata: {}\n\n'), SILENCE_MS);
+    reply.raw.write(`event: one\ndata: {"name":"${name}"}\n\n`);
+    const later = setTimeout(() => reply.raw.end(`event: two\ndata: {"name":"${name}"}\n\n`), SILENCE_MS);
     reply.raw.on('close', () => clearTimeout(later));
   });
   app.route({
@@ -154,11 +154,28 @@ describe('the proxy in front of the instances', () => {
     const res = await fetch(`${base}/events`, { headers: { accept: 'text/event-stream' } });
     expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     const text = await res.text().catch((e: Error) => `cut: ${e.message}`);
-    expect(text).toBe('event: one\ndata: {}\n\nevent: two\ndata: {}\n\n');
+    expect(text).toMatch(/^event: one\ndata: \{"name":"(a|b)"\}\n\nevent: two\ndata: \{"name":"\1"\}\n\n$/);
     // Any other request that the instances leave unanswered is not waited on for ever.
     a.hold = true;
     b.hold = true;
     expect((await get('/slow')).status).toBe(502);
+  });
+
+  it('an event stream whose instance stops is ended, and opened again reaches the other instance', async () => {
+    const { a, b, base } = await setUp();
+    const open = () => fetch(`${base}/events`, { headers: { accept: 'text/event-stream' } });
+    // The first stream goes to whichever instance's turn it is; that one stops.
+    const first = await open();
+    const reader = first.body?.getReader();
+    const one = new TextDecoder().decode((await reader?.read())?.value);
+    const [holder, other] = one.includes('"a"') ? [a, b] : [b, a];
+    await holder.stop();
+    // The phone is not left on a dead channel: its stream ends before the next event was due.
+    await expect(reader?.read()).rejects.toThrow();
+    const again = await open();
+    expect(await again.text()).toBe(
+      `event: one\ndata: {"name":"${other.name}"}\n\nevent: two\ndata: {"name":"${other.name}"}\n\n`,
+    );
   });
 
   it('a change sent to an instance gone since the last look goes to the other one', async () => {
