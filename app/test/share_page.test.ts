@@ -80,8 +80,7 @@ describe('the shared trip page', () => {
     expect(shown()).toContain('Ana comparte contigo su viaje en taxi.');
     expect(shown()).toContain('Viaje en curso');
     expect(host.querySelector('#shareDriver')?.textContent).toBe('Verónica Yépez');
-    // Both plates, even when the second is empty, as the app shows them.
-    expect(host.querySelector('#sharePlates')?.textContent).toBe('HBC-7310 - ');
+    expect(host.querySelector('#sharePlates')?.textContent).toBe('HBC-7310');
     expect(
       map()
         ?.shown('taxi')
@@ -159,6 +158,16 @@ describe('the shared trip page', () => {
 });
 
 describe('the feed as the page reads it', () => {
+  it.each([
+    ['one plate', 'HBC-7310', '', 'HBC-7310'],
+    ['two plates', 'HBC-7310', 'HBD-0042', 'HBC-7310 - HBD-0042'],
+  ])('%s: %s', (_, plate_number, plate_number2, want) => {
+    expect(decodeFeed(live(-1.67, -78.65, { plate_number, plate_number2 }))).toMatchObject({
+      kind: 'live',
+      plates: want,
+    });
+  });
+
   it.each([
     ['a refusal other than unknown', { status: 500, data: {} }, { kind: 'unreachable' }],
     ['no record', 'texto', { kind: 'unreachable' }],

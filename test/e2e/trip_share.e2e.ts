@@ -72,7 +72,9 @@ test.describe('sharing the trip', () => {
     expect(opened?.headers()['x-robots-tag']).toBe('noindex, nofollow');
     const s = await taxi.state();
     await expect(contact.getByRole('heading', { name: 'Viaje compartido' })).toBeVisible();
-    await expect(contact.locator('#sharePlates')).toHaveText(`${s.plate_number} - ${s.plate_number2}`);
+    await expect(contact.locator('#sharePlates')).toHaveText(
+      s.plate_number2 ? `${s.plate_number} - ${s.plate_number2}` : s.plate_number,
+    );
     await expect(contact.locator('#shareDriver')).toHaveText(`${s.name} ${s.lastname}`);
     await expect(contact.getByText('Viaje en curso')).toBeVisible();
     await expect(contact.getByText(`${rider.account.name} comparte contigo su viaje en taxi.`)).toBeVisible();

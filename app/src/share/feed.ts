@@ -38,8 +38,7 @@ export function decodeFeed(body: unknown): FeedOutcome {
     kind: ended ? 'ended' : 'live',
     clientName: shown(rec(data.client).name),
     driver: [shown(taxi.name), shown(taxi.lastname)].filter(Boolean).join(' '),
-    // The app's own plates line: both, even when the second is empty.
-    plates: `${shown(taxi.plate_number)} - ${shown(taxi.plate_number2)}`,
+    plates: [shown(taxi.plate_number), shown(taxi.plate_number2)].filter(Boolean).join(' - '),
     ...(!ended && lat !== null && lng !== null ? { position: { lat, lng } } : {}),
   };
 }
