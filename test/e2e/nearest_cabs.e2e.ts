@@ -48,6 +48,33 @@ async function tabTo(page: Page, target: Locator): Promise<void> {
   await expect(target).toBeFocused();
 }
 
+/**
+ * The map with two of the service's taxis, put 150 m north of the client and
+ * 300 m apart, west then east; the two as the latest reply had them, since
+ * the simulated taxis drive about.
+ */
+async function mapOfTwoTaxis(rider: Rider): Promise<[ListedTaxi, ListedTaxi]> {
+  const west = metresFrom(CITY_FIX, 150, -150);
+  const east = metresFrom(CITY_FIX, 150, 150);
+  let served: [ListedTaxi, ListedTaxi] | undefined;
+  await rider.page.route(LIST_PATH, async (route) => {
+    const res = await route.fetch();
+    const body = await res.json();
+    const [a, b] = body.data.taxis as ListedTaxi[];
+    served = [
+      { ...a, ...west },
+      { ...b, ...east },
+    ];
+    body.data.taxis = served;
+    await route.fulfill({ response: res, json: body });
+  });
+  await rider.logIn();
+  await rider.openNearest();
+  await openMap(rider);
+  if (!served) throw new Error('no taxi list was served');
+  return served;
+}
+
 async function openMap(rider: Rider): Promise<ListedTaxi[]> {
   const reply = nextList(rider.page);
   await rider.page.locator('#map_button').click();
@@ -150,26 +177,7 @@ test.describe('nearest taxis', () => {
     rider,
     page,
   }) => {
-    // Two of the service's taxis, put 150 m north of the client, 300 m apart.
-    const west = metresFrom(CITY_FIX, 150, -150);
-    const east = metresFrom(CITY_FIX, 150, 150);
-    // The simulated taxis drive about, so the two are those of the latest reply.
-    let served: ListedTaxi[] = [];
-    await page.route(LIST_PATH, async (route) => {
-      const res = await route.fetch();
-      const body = await res.json();
-      const [a, b] = body.data.taxis as ListedTaxi[];
-      served = [
-        { ...a, ...west },
-        { ...b, ...east },
-      ];
-      body.data.taxis = served;
-      await route.fulfill({ response: res, json: body });
-    });
-    await rider.logIn();
-    await rider.openNearest();
-    await openMap(rider);
-    const [a, b] = served;
+    const [a, b] = await mapOfTwoTaxis(rider);
     const popup = page.locator('.bgmodal').filter({ hasText: 'Información del taxista' });
     const names = page.locator('.bgmodal .userName');
 
@@ -196,24 +204,7 @@ test.describe('nearest taxis', () => {
     rider,
     page,
   }) => {
-    const west = metresFrom(CITY_FIX, 150, -150);
-    const east = metresFrom(CITY_FIX, 150, 150);
-    let served: ListedTaxi[] = [];
-    await page.route(LIST_PATH, async (route) => {
-      const res = await route.fetch();
-      const body = await res.json();
-      const [a, b] = body.data.taxis as ListedTaxi[];
-      served = [
-        { ...a, ...west },
-        { ...b, ...east },
-      ];
-      body.data.taxis = served;
-      await route.fulfill({ response: res, json: body });
-    });
-    await rider.logIn();
-    await rider.openNearest();
-    await openMap(rider);
-    const [a, b] = served;
+    const [a, b] = await mapOfTwoTaxis(rider);
     const fullName = (t: ListedTaxi) => `${decoded(t.name)} ${decoded(t.lastname)}`;
     await centreOnClient(rider);
     const [, right] = await steadyIcons(rider.taxiLayer, 2);
