@@ -104,7 +104,7 @@ export function createTaxiLayer(map: L.Map, iconUrl: string, doc: Document): Lea
 
   /** Keeps the keyboard's choice on a drawn taxi, names it, and rings it while the list has focus. */
   function showChosen(g: CanvasRenderingContext2D): void {
-    keys.hidden = drawn.length === 0;
+    if (keys.hidden !== (drawn.length === 0)) keys.hidden = drawn.length === 0;
     let at = drawn.findIndex((d) => d.id === chosen);
     if (at < 0 && drawn.length > 0) at = 0;
     chosen = at < 0 ? null : drawn[at].id;
