@@ -30,24 +30,28 @@ const BAD_CLIENT = [400, 'Cliente no valido'] as const;
 
 export function tripRoutes(ctx: ServiceContext) {
   /**
-   * The session client's own trip named in the path. Unknown and foreign
-   * ids get the same refusal, so a client learns nothing of other trips.
+   * The session client's own trip named in the path, as `read` gives it.
+   * Unknown and foreign ids get the same refusal, so a client learns
+   * nothing of other trips.
    */
-  const ownTrip = async (
+  const owned = async <T extends Pick<TripRow, 'client_id' | 'taxi_id'>>(
+    read: (id: number) => Promise<T | undefined>,
     clientId: number,
     reply: FastifyReply,
     tripParam: string,
     taxiParam?: string,
-  ): Promise<TripRow | undefined> => {
+  ): Promise<T | undefined> => {
     const tripId = id(tripParam);
-    const trip = tripId === undefined ? undefined : await ctx.trips.byId(tripId);
+    const trip = tripId === undefined ? undefined : await read(tripId);
     const taxiMatches = taxiParam === undefined || id(taxiParam) === trip?.taxi_id;
     if (!trip || trip.client_id !== clientId || !taxiMatches) {
-      refuse(reply, 404, 'Viaje no encontrado');
+      refuse(reply, ...NO_TRIP);
       return undefined;
     }
     return trip;
   };
+  const ownTrip = (clientId: number, reply: FastifyReply, tripParam: string, taxiParam?: string) =>
+    owned(ctx.trips.byId, clientId, reply, tripParam, taxiParam);
 
   return async (plain: FastifyInstance) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
@@ -104,10 +108,14 @@ export function tripRoutes(ctx: ServiceContext) {
       ...operation('getTaxiLatestPosition', { '*': NO_TRIP }),
       handler: async (request, reply) => {
         // Every trip's phone polls this: one read, not the trip's and then its taxi's.
-        const tripId = id(request.params.tripId);
-        const place = tripId === undefined ? undefined : await ctx.trips.taxiPlace(tripId);
-        if (!place || place.client_id !== request.clientId || id(request.params.taxiId) !== place.taxi_id)
-          return refuse(reply, 404, 'Viaje no encontrado');
+        const place = await owned(
+          ctx.trips.taxiPlace,
+          request.clientId,
+          reply,
+          request.params.tripId,
+          request.params.taxiId,
+        );
+        if (!place) return reply;
         if (place.latitude === null || place.longitude === null)
           return refuse(reply, 404, 'Taxi no encontrado');
         return ok(reply, { position: { latitude: place.latitude, longitude: place.longitude } });
