@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 /** How often each instance is asked whether it answers, and which one leads. */
 export const PROBE_MS = 1000;
+/** How long an instance may take to answer that question before it counts as down, however often it is asked. */
+const PROBE_TIMEOUT_MS = 1000;
 
 /** How long an instance may stay silent on a request before the proxy gives up on it. */
 export const UPSTREAM_TIMEOUT_MS = 10_000;
@@ -74,7 +76,10 @@ export async function startProxy(
     await Promise.all(
       upstreams.map(async (u) => {
         try {
-          const res = await fetch(`${u}/console`, { method: 'HEAD', signal: AbortSignal.timeout(probeMs) });
+          const res = await fetch(`${u}/console`, {
+            method: 'HEAD',
+            signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+          });
           down.delete(u);
           if (res.status !== 503 && (found === undefined || upstreams.indexOf(u) < upstreams.indexOf(found)))
             found = u;
