@@ -155,8 +155,10 @@ describe('the proxy in front of the instances', () => {
     expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     const text = await res.text().catch((e: Error) => `cut: ${e.message}`);
     expect(text).toMatch(/^event: one\ndata: \{"name":"(a|b)"\}\n\nevent: two\ndata: \{"name":"\1"\}\n\n$/);
-    // Any other request that the instances leave unanswered is not waited on for ever.
+    // Any other request that an instance leaves unanswered is not waited on
+    // for ever: a read goes to the other one, and fails only when both are silent.
     a.hold = true;
+    for (let n = 0; n < 4; n++) expect(await get('/slow')).toEqual({ status: 200, body: { name: 'b' } });
     b.hold = true;
     expect((await get('/slow')).status).toBe(502);
   });

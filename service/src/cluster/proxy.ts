@@ -107,6 +107,10 @@ export async function startProxy(
 
   const forward = (request: FastifyRequest, reply: FastifyReply, target: string, tried: Set<string>) => {
     tried.add(target);
+    // A try given up on its timeout is also told of the aborted request's
+    // error: it goes on to the next instance once, not twice, and the second
+    // telling must not answer 502 over the next instance's reply.
+    let over = false;
     const body = request.body as Buffer | undefined;
     reply.from(`${target}${request.url}`, {
       // An event stream (the push channel) is silent between its keep-alive
@@ -118,6 +122,8 @@ export async function startProxy(
         : { body, contentType: request.headers['content-type'] ?? 'application/octet-stream' }),
       rewriteRequestHeaders: (req, headers) => ({ ...headers, host: req.headers.host }),
       onResponse: (_request, _reply, res) => {
+        if (over) return;
+        over = true;
         // What reply-from hands over is the instance's reply, its headers included.
         if (turnedAway(res.statusCode, (res as unknown as { headers: IncomingHttpHeaders }).headers)) {
           markDown(target);
@@ -133,6 +139,8 @@ export async function startProxy(
         reply.send(res.stream);
       },
       onError: (_reply, { error }) => {
+        if (over) return;
+        over = true;
         markDown(target);
         const other =
           neverSent((error as { cause?: unknown }).cause) || SAFE.has(request.method)
