@@ -32,6 +32,7 @@ import { PositionManager } from './core/position_manager';
 import { PushManager, type PushPayload } from './core/push_manager';
 import { createRequests } from './core/requests';
 import { fitScreen, fitText } from './core/screen_fit';
+import type { Service } from './data/service';
 import type { MapPlatform } from './platform/map_types';
 import { mountMainWindow, type ScreenController, ScreenRegistry } from './platform/screens';
 import type { Platform } from './platform/types';
@@ -120,6 +121,7 @@ export function createApp(opts: AppOptions): App {
   const popups = new Popups(win.root, platform.viewport);
   const errors = new ErrorManager({ popups, nav, log });
   const requests = createRequests({ http: platform.http, upload: platform.upload, settings, session });
+  const service: Service = { http: platform.http, upload: platform.upload, settings, session, errors };
   const position = new PositionManager({
     service: platform.position,
     session,
@@ -164,6 +166,7 @@ export function createApp(opts: AppOptions): App {
     popups,
     errors,
     requests,
+    service,
     push,
     position,
     map,

@@ -1,11 +1,26 @@
-import { describe, expect, it } from 'vitest';
-import { createRequests, parseEnvelope } from '../src/core/requests';
+import { describe, expect, it, vi } from 'vitest';
+import { getClientAddress } from '../src/data/address';
+import {
+  checkLogin,
+  getClientInfo,
+  login,
+  recoverPassword,
+  registerDevice,
+  uploadProfilePicture,
+} from '../src/data/client';
+import { getTripMessages } from '../src/data/messages';
+import { getCalendarPlannedTrips } from '../src/data/schedule';
+import { parseEnvelope, type Service } from '../src/data/service';
+import { getTaxiInfo, type TaxiComment } from '../src/data/taxi';
+import { addPanicAlert, endTrip, getTripHistory, tripRequest } from '../src/data/trip';
 import { initialSession } from '../src/session';
 import { buildSettings } from '../src/settings';
 import { createFakePlatform } from './harness';
 
-// What goes over the wire for each operation: method, path segments, query
-// or body. The service's interface lives in one module, checked here.
+// What goes over the wire for each operation (method, path segments, query
+// or body) and how its reply reaches the screen: the decoded record, the
+// screen's refusal, the generic error, or nothing at all once the screen's
+// showing has ended.
 
 function setup() {
   const platform = createFakePlatform();
@@ -13,29 +28,41 @@ function setup() {
   session._current_client_id = 7;
   session._current_trip_id = 31;
   session._current_taxi_id = 4;
-  const requests = createRequests({ http: platform.http, settings: buildSettings('http://h', {}), session });
+  const errors = { statusNotHandled: vi.fn() };
+  const svc: Service = {
+    http: platform.http,
+    upload: platform.upload,
+    settings: buildSettings('http://h', {}),
+    session,
+    errors,
+  };
   const sent = () => {
     const r = platform.requests[platform.requests.length - 1];
     return { method: r.method, url: r.url.replace('http://h/v1_4', ''), body: r.body };
   };
-  return { requests, sent, platform };
+  return { svc, sent, platform, errors };
 }
 
-const none = () => undefined;
+const live = new AbortController().signal;
+const quiet: { handler: string; ok: () => void; failed: (e: string) => void } = {
+  handler: 'h',
+  ok: () => undefined,
+  failed: () => undefined,
+};
 
-describe('requests', () => {
-  const { requests, sent } = setup();
+describe('the operations on the wire', () => {
+  const { svc, sent } = setup();
   it.each([
     [
       'checkLogin: no segment, no query',
-      () => requests.checkLogin(none, none),
+      () => checkLogin(svc, live, quiet),
       'GET',
       '/client/checkLogin',
       undefined,
     ],
     [
       'login: a user name with "/" stays one segment',
-      () => requests.login(none, none, { user: 'a/b', time: '1-1-2015-1-1', token: 'ab12' }),
+      () => login(svc, live, { user: 'a/b', time: '1-1-2015-1-1', token: 'ab12' }, quiet),
       'GET',
       '/client/login/a%2Fb/1-1-2015-1-1/ab12',
       undefined,
@@ -43,11 +70,12 @@ describe('requests', () => {
     [
       'week of Monday 5 May 2014: two date segments and id_client',
       () =>
-        requests.getCalendarPlannedTrips(none, none, {
-          monday: '2014-05-05',
-          sunday: '2014-05-11',
-          id_client: 7,
-        }),
+        getCalendarPlannedTrips(
+          svc,
+          live,
+          { monday: '2014-05-05', sunday: '2014-05-11', id_client: 7 },
+          quiet,
+        ),
       'GET',
       '/schedule/client/list/2014-05-05/2014-05-11?id_client=7',
       undefined,
@@ -55,47 +83,59 @@ describe('requests', () => {
     [
       'tripRequest: address fields percent-encoded in the query',
       () =>
-        requests.tripRequest(none, none, {
-          latitude: -1.5,
-          longitude: -78.25,
-          address: 'Av. Daniel León Borja 12 Esq. Colón',
-          comment: 'a & b',
-        }),
+        tripRequest(
+          svc,
+          live,
+          {
+            latitude: -1.5,
+            longitude: -78.25,
+            address: 'Av. Daniel León Borja 12 Esq. Colón',
+            comment: 'a & b',
+          },
+          quiet,
+        ),
       'GET',
       '/trip/request/4/7?latitude=-1.5&longitude=-78.25&address=Av.%20Daniel%20Le%C3%B3n%20Borja%2012%20Esq.%20Col%C3%B3n&comment=a%20%26%20b',
       undefined,
     ],
     [
       'addPanicAlert: the time text as a segment and in the body',
-      () => requests.addPanicAlert(none, none, { tripId: 31, time: '2014-5-7 9:3' }),
+      () => addPanicAlert(svc, live, { tripId: 31, time: '2014-5-7 9:3' }, quiet),
       'POST',
       '/trip/client/panic/31/2014-5-7%209:3',
       'tripId=31&time=2014-5-7%209%3A3',
     ],
     [
       'getTripHistory: no query',
-      () => requests.getTripHistory(none, none),
+      () => getTripHistory(svc, live, quiet),
       'GET',
       '/trip/list/client/7',
       undefined,
     ],
     [
       'endTrip: trip and taxi, empty body',
-      () => requests.endTrip(none, none),
+      () => endTrip(svc, live, quiet),
       'PUT',
       '/trip/end/client/31/4',
       '',
     ],
     [
+      'getTripMessages: trip and the newest message held',
+      () => getTripMessages(svc, live, { tripId: 31, from: 0 }, quiet),
+      'GET',
+      '/trip/message/client/list/31/0',
+      undefined,
+    ],
+    [
       'registerDevice: client id segment, form body',
-      () => requests.registerDevice(none, none, { id_device: 'x y', device_type: 'ANDROID' }),
+      () => registerDevice(svc, live, { id_device: 'x y', device_type: 'ANDROID' }, quiet),
       'PUT',
       '/client/register_device/7',
       'id_device=x%20y&device_type=ANDROID',
     ],
     [
       'recoverPassword: the e-mail as a segment',
-      () => requests.recoverPassword(none, none, { email: 'ana@x.ec' }),
+      () => recoverPassword(svc, live, { email: 'ana@x.ec' }, quiet),
       'GET',
       '/client/passwordRecovery/ana@x.ec',
       undefined,
@@ -106,8 +146,8 @@ describe('requests', () => {
   });
 
   it('reverse geocoding goes to the maps host with latlng and sensor', () => {
-    const { requests, platform } = setup();
-    requests.getClientAddress(none, none, { latitude: -1.66, longitude: -78.65 });
+    const { svc, platform } = setup();
+    getClientAddress(svc, live, { latitude: -1.66, longitude: -78.65 }, quiet);
     expect(platform.requests[0].url).toBe('http://h/maps/api/geocode/json?latlng=-1.66%2C-78.65&sensor=true');
   });
 
@@ -122,15 +162,142 @@ describe('requests', () => {
   ])('reply %j is read as %j', (body, expected) => {
     expect(parseEnvelope(body)).toEqual(expected);
   });
+});
 
-  it('a reply that is not JSON reaches the failure callback, once', () => {
-    const { requests, platform } = setup();
+describe('the reply, as the screen gets it', () => {
+  function ask() {
+    const s = setup();
     const calls: string[] = [];
-    requests.checkLogin(
-      () => calls.push('ok'),
-      (e) => calls.push(`fail:${e}`),
+    getTaxiInfo(
+      s.svc,
+      live,
+      { id: 9 },
+      {
+        handler: 'successGetTaxiInfo',
+        ok: (taxi) => calls.push(`ok:${taxi.id}:${taxi.name}:${taxi.rate}`),
+        refusals: { 404: (reply) => calls.push(`refused:${reply.status}`) },
+        unhandled: () => calls.push('unhandled'),
+        always: () => calls.push('always'),
+        failed: (e) => calls.push(`failed:${e}`),
+      },
     );
-    platform.requests[0].reply('Fatal error: <b>x</b>');
-    expect(calls).toEqual(['fail:reply is not a JSON record']);
+    return { ...s, calls, pending: s.platform.take('/taxi/info/9') };
+  }
+
+  it('200: the decoded record, its texts decoded and numbers read', () => {
+    const { pending, calls, errors } = ask();
+    pending.reply({ status: 200, data: { id: 9, name: 'Jos\u00c3\u00a9', rate: '4' } });
+    expect(calls).toEqual(['ok:9:José:4', 'always']);
+    expect(errors.statusNotHandled).not.toHaveBeenCalled();
+  });
+
+  it('a status the screen answers itself goes to its refusal', () => {
+    const { pending, calls, errors } = ask();
+    pending.reply({ status: 404 });
+    expect(calls).toEqual(['refused:404', 'always']);
+    expect(errors.statusNotHandled).not.toHaveBeenCalled();
+  });
+
+  it('any other status: the generic error named after the handler', () => {
+    const { pending, calls, errors } = ask();
+    pending.reply({ status: 500 });
+    expect(calls).toEqual(['unhandled', 'always']);
+    expect(errors.statusNotHandled).toHaveBeenCalledWith('successGetTaxiInfo');
+  });
+
+  it.each([
+    [
+      'a reply that is not JSON',
+      (p: ReturnType<typeof ask>['pending']) => p.reply('Fatal error: <b>x</b>'),
+      'failed:reply is not a JSON record',
+    ],
+    [
+      'a reply that is not a record',
+      (p: ReturnType<typeof ask>['pending']) => p.reply('[1]'),
+      'failed:reply is not a JSON record',
+    ],
+    [
+      'no connection',
+      (p: ReturnType<typeof ask>['pending']) => p.fail('network down'),
+      'failed:network down',
+    ],
+  ])('%s is a failed request, reported once', (_label, answer, expected) => {
+    const { pending, calls, errors } = ask();
+    answer(pending);
+    expect(calls).toEqual([expected]);
+    expect(errors.statusNotHandled).not.toHaveBeenCalled();
+  });
+
+  it('the decoder is the operation’s own: a screen cannot take another record', () => {
+    const { svc } = setup();
+    // @ts-expect-error a taxi's card is not its comments
+    getTaxiInfo(svc, live, { id: 9 }, { ...quiet, ok: (comments: TaxiComment[]) => comments.length });
+    // @ts-expect-error a status the interface never refuses this operation with
+    getTaxiInfo(svc, live, { id: 9 }, { ...quiet, refusals: { 406: () => undefined } });
+  });
+});
+
+describe('a request of a showing that has ended', () => {
+  const picture = { sourceX: 0, sourceY: 0, sourceW: 1, sourceH: 1, destW: 1, destH: 1, src: '/a.jpg' };
+
+  it.each([
+    [
+      'an envelope',
+      (s: Service, signal: AbortSignal, a: typeof quiet) => getClientInfo(s, signal, { id: 7 }, a),
+    ],
+    [
+      'a geocoding',
+      (s: Service, signal: AbortSignal, a: typeof quiet) =>
+        getClientAddress(s, signal, { latitude: 1, longitude: 2 }, a),
+    ],
+  ])('%s: the request is aborted and neither its reply nor its failure runs anything', (_label, send) => {
+    for (const answer of [
+      (p: { reply(b: unknown): void }) => p.reply({ status: 200, data: {}, results: [] }),
+      (p: { reply(b: unknown): void }) => p.reply({ status: 500 }),
+      (p: { reply(b: unknown): void }) => p.reply('<html>'),
+      (p: { fail(e: string): void }) => p.fail('aborted'),
+    ]) {
+      const { svc, platform, errors } = setup();
+      const showing = new AbortController();
+      const calls: string[] = [];
+      send(svc, showing.signal, {
+        handler: 'h',
+        ok: () => calls.push('ok'),
+        failed: () => calls.push('failed'),
+      });
+      const pending = platform.requests[0];
+      showing.abort();
+      expect(pending.signal?.aborted).toBe(true);
+      answer(pending as never);
+      expect(calls).toEqual([]);
+      expect(errors.statusNotHandled).not.toHaveBeenCalled();
+    }
+  });
+
+  it('the picture upload is aborted and its result dropped', () => {
+    const { svc, platform, errors } = setup();
+    const showing = new AbortController();
+    const calls: string[] = [];
+    uploadProfilePicture(svc, showing.signal, picture, new Blob(['x']), {
+      handler: 'successUploadNewPicture',
+      ok: () => calls.push('ok'),
+      failed: () => calls.push('failed'),
+    });
+    const pending = platform.uploads[0];
+    showing.abort();
+    expect(pending.signal?.aborted).toBe(true);
+    pending.done(500);
+    expect(calls).toEqual([]);
+    expect(errors.statusNotHandled).not.toHaveBeenCalled();
+  });
+
+  it('nothing is sent for a showing already ended', () => {
+    const { svc, platform } = setup();
+    const ended = AbortSignal.abort();
+    getClientInfo(svc, ended, { id: 7 }, quiet);
+    getClientAddress(svc, ended, { latitude: 1, longitude: 2 }, quiet);
+    uploadProfilePicture(svc, ended, picture, new Blob(['x']), quiet);
+    expect(platform.requests).toEqual([]);
+    expect(platform.uploads).toEqual([]);
   });
 });

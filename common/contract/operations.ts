@@ -1,18 +1,17 @@
 import { type TObject, type TSchema, Type } from 'typebox';
 import { Count, Day, Decimal, Id, Line, Lines, Optional, Text } from './fields';
 import * as R from './records';
+import { type Method, ROUTES, type Route, type RouteName, UPLOAD } from './routes';
 
-// The booking service's interface, one entry per operation of the app's
-// Requests: method, path with its segments, query or form body, the record
-// in the reply envelope's `data`, and the envelope statuses it may refuse with.
+// The booking service's interface, one entry per operation: method and path
+// with its segments (from routes.ts), query or form body, the record in the
+// reply envelope's `data`, and the envelope statuses it may refuse with.
 // The service builds its routes from this table and its document from those.
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type { Method };
+export { UPLOAD };
 
-export interface Operation {
-  method: Method;
-  /** Below the base address; ":name" is one path segment. */
-  path: string;
+export interface Operation extends Route {
   summary: string;
   /** "public" operations need no session; every other one refuses without it with 401. */
   access: 'public' | 'client';
@@ -53,15 +52,14 @@ export const LIMITS = {
 const clientIdParams = Type.Object({ clientId: Id('the client id; must be the session’s own') });
 
 /** A read of the session client's own records, by the client id in the path. */
-const ownRead = <D extends TSchema>(
-  path: string,
+const ownRead = <P extends string, D extends TSchema>(
+  route: { method: 'GET'; path: P },
   summary: string,
   data: D,
   refusals: Record<number, string> = {},
 ) =>
   op({
-    method: 'GET' as const,
-    path,
+    ...route,
     summary,
     access: 'client' as const,
     owner: 'params.clientId' as const,
@@ -73,8 +71,7 @@ const GONE = { 404: 'the session’s client no longer exists' };
 
 export const OPERATIONS = {
   login: op({
-    method: 'GET',
-    path: '/client/login/:user/:time/:token',
+    ...ROUTES.login,
     summary: 'Log in; starts the session',
     access: 'public',
     params: Type.Object({
@@ -94,24 +91,21 @@ export const OPERATIONS = {
     },
   }),
   logout: op({
-    method: 'GET',
-    path: '/client/logout',
+    ...ROUTES.logout,
     summary: 'Log out; ends the session if there is one',
     access: 'public',
     data: R.Empty,
     refusals: {},
   }),
   checkLogin: op({
-    method: 'GET',
-    path: '/client/checkLogin',
+    ...ROUTES.checkLogin,
     summary: 'The session check',
     access: 'public',
     data: R.SessionCheck,
     refusals: {},
   }),
   registerDevice: op({
-    method: 'PUT',
-    path: '/client/register_device/:clientId',
+    ...ROUTES.registerDevice,
     summary: "Bind the push channel's registration id to the client",
     access: 'client',
     owner: 'params.clientId',
@@ -124,8 +118,7 @@ export const OPERATIONS = {
     refusals: { 400: 'missing device fields', 403: NOT_OWN, 404: 'unknown registration id' },
   }),
   register: op({
-    method: 'POST',
-    path: '/client/register',
+    ...ROUTES.register,
     summary: 'Register a new client; starts its session',
     access: 'public',
     body: Type.Object({
@@ -139,8 +132,7 @@ export const OPERATIONS = {
     refusals: { 400: 'a field missing, too long or malformed', 409: 'user name or e-mail taken' },
   }),
   recoverPassword: op({
-    method: 'GET',
-    path: '/client/passwordRecovery/:email',
+    ...ROUTES.recoverPassword,
     summary: 'Mail a link to choose a new password',
     access: 'public',
     params: Type.Object({ email: Text(LIMITS.email, 'the e-mail address') }),
@@ -148,8 +140,7 @@ export const OPERATIONS = {
     refusals: { 404: 'no client with that e-mail; `message` says so' },
   }),
   getNearestCabs: op({
-    method: 'GET',
-    path: '/taxi/list/:latitude/:longitude',
+    ...ROUTES.getNearestCabs,
     summary: 'The free taxis nearest to a position',
     access: 'client',
     params: Type.Object({ latitude: Decimal('degrees'), longitude: Decimal('degrees') }),
@@ -157,13 +148,12 @@ export const OPERATIONS = {
     refusals: { 400: 'position out of range or malformed' },
   }),
   getAllTaxis: ownRead(
-    '/taxi/list/:clientId',
+    ROUTES.getAllTaxis,
     'Every taxi, to choose one for a scheduled trip',
     Type.Object({ taxis: Type.Array(R.TaxiName) }),
   ),
   getTaxiInfo: op({
-    method: 'GET',
-    path: '/taxi/info/:taxiId',
+    ...ROUTES.getTaxiInfo,
     summary: "A driver's card",
     access: 'client',
     params: Type.Object({ taxiId: Id() }),
@@ -171,8 +161,7 @@ export const OPERATIONS = {
     refusals: { 404: 'no such taxi' },
   }),
   getTaxiComments: op({
-    method: 'GET',
-    path: '/taxi/comments/:taxiId',
+    ...ROUTES.getTaxiComments,
     summary: "Other clients' comments about a driver",
     access: 'client',
     params: Type.Object({ taxiId: Id() }),
@@ -180,8 +169,7 @@ export const OPERATIONS = {
     refusals: { 404: 'no such taxi' },
   }),
   tripRequest: op({
-    method: 'GET',
-    path: '/trip/request/:taxiId/:clientId',
+    ...ROUTES.tripRequest,
     summary: 'Ask a driver for a trip; the answer comes as a `request_response` push',
     access: 'client',
     owner: 'params.clientId',
@@ -203,8 +191,7 @@ export const OPERATIONS = {
     },
   }),
   getTripData: op({
-    method: 'GET',
-    path: '/trip/info/:tripId',
+    ...ROUTES.getTripData,
     summary: "The trip's client and taxi",
     access: 'client',
     params: Type.Object({ tripId: Id() }),
@@ -212,8 +199,7 @@ export const OPERATIONS = {
     refusals: { 404: 'no such trip of this client' },
   }),
   getTaxiLatestPosition: op({
-    method: 'GET',
-    path: '/trip/latest_trip_position/taxi/:tripId/:taxiId',
+    ...ROUTES.getTaxiLatestPosition,
     summary: "The trip's taxi's latest position",
     access: 'client',
     params: Type.Object({ tripId: Id(), taxiId: Id() }),
@@ -221,8 +207,7 @@ export const OPERATIONS = {
     refusals: { 404: 'no such trip of this client with that taxi' },
   }),
   positionTrip: op({
-    method: 'POST',
-    path: '/trip/client/location/:clientId',
+    ...ROUTES.positionTrip,
     summary: "The client's position during the trip",
     access: 'client',
     owner: 'params.clientId',
@@ -246,8 +231,7 @@ export const OPERATIONS = {
     },
   }),
   getTripMessages: op({
-    method: 'GET',
-    path: '/trip/message/client/list/:tripId/:from',
+    ...ROUTES.getTripMessages,
     summary: "The trip's messages after `from`, oldest first",
     access: 'client',
     params: Type.Object({ tripId: Id(), from: Count('id of the newest message held; 0 for all') }),
@@ -255,8 +239,7 @@ export const OPERATIONS = {
     refusals: { 400: 'malformed `from`', 404: 'no such trip of this client' },
   }),
   sendMessage: op({
-    method: 'POST',
-    path: '/trip/message/client/:taxiId/:tripId',
+    ...ROUTES.sendMessage,
     summary: 'A message to the driver',
     access: 'client',
     params: Type.Object({ taxiId: Id(), tripId: Id() }),
@@ -269,8 +252,7 @@ export const OPERATIONS = {
     },
   }),
   addPanicAlert: op({
-    method: 'POST',
-    path: '/trip/client/panic/:tripId/:time',
+    ...ROUTES.addPanicAlert,
     summary: 'Report a panic alert',
     access: 'client',
     params: Type.Object({ tripId: Id(), time: Line(LIMITS.time, 'the alert time text', 1) }),
@@ -282,8 +264,7 @@ export const OPERATIONS = {
     refusals: { 400: 'time missing or not the same as in the path', 404: 'no such trip of this client' },
   }),
   endTrip: op({
-    method: 'PUT',
-    path: '/trip/end/client/:tripId/:taxiId',
+    ...ROUTES.endTrip,
     summary: 'End the trip',
     access: 'client',
     params: Type.Object({ tripId: Id(), taxiId: Id() }),
@@ -291,8 +272,7 @@ export const OPERATIONS = {
     refusals: { 404: 'no such trip of this client with that taxi', 409: 'the trip is not under way' },
   }),
   shareTrip: op({
-    method: 'POST',
-    path: '/trip/share/:tripId',
+    ...ROUTES.shareTrip,
     summary: "The share link of the client's open trip: made at the first call, the same one after",
     access: 'client',
     params: Type.Object({ tripId: Id() }),
@@ -300,8 +280,7 @@ export const OPERATIONS = {
     refusals: { 404: 'no such open trip of this client' },
   }),
   getSharedTrip: op({
-    method: 'GET',
-    path: '/share/:token',
+    ...ROUTES.getSharedTrip,
     summary: 'What the share link shows: the driver, the plates, the taxi while the trip goes on',
     access: 'public',
     params: Type.Object({
@@ -311,8 +290,7 @@ export const OPERATIONS = {
     refusals: { 404: 'unknown, malformed or expired token: one answer for all three' },
   }),
   rateTaxi: op({
-    method: 'POST',
-    path: '/trip/rate/taxi/:taxiId',
+    ...ROUTES.rateTaxi,
     summary: 'Rate the driver of an ended trip',
     access: 'client',
     owner: 'body.id_client',
@@ -332,13 +310,12 @@ export const OPERATIONS = {
     },
   }),
   getTripHistory: ownRead(
-    '/trip/list/client/:clientId',
+    ROUTES.getTripHistory,
     "The client's past trips",
     Type.Object({ trips: Type.Array(R.PastTrip) }),
   ),
   getCalendarPlannedTrips: op({
-    method: 'GET',
-    path: '/schedule/client/list/:monday/:sunday',
+    ...ROUTES.getCalendarPlannedTrips,
     summary: 'The scheduled trips of a week, by day',
     access: 'client',
     owner: 'querystring.id_client',
@@ -348,8 +325,7 @@ export const OPERATIONS = {
     refusals: { 400: 'dates or client id not valid', 403: NOT_OWN },
   }),
   tripSchedule: op({
-    method: 'POST',
-    path: '/schedule/taxi/:taxiId',
+    ...ROUTES.tripSchedule,
     summary: 'Schedule a trip with a chosen driver',
     access: 'client',
     owner: 'body.id_client',
@@ -365,8 +341,7 @@ export const OPERATIONS = {
     refusals: { 400: 'a field not valid', 403: NOT_OWN, 404: 'no such taxi' },
   }),
   pendingTripAction: op({
-    method: 'PUT',
-    path: '/schedule/confirm/:scheduleId',
+    ...ROUTES.pendingTripAction,
     summary: 'Take back a scheduled trip',
     access: 'client',
     params: Type.Object({ scheduleId: Id() }),
@@ -380,16 +355,15 @@ export const OPERATIONS = {
       404: 'no such trip of this client',
     },
   }),
-  getClientInfo: ownRead('/client/info/:clientId', "The client's card", R.ClientCard, GONE),
+  getClientInfo: ownRead(ROUTES.getClientInfo, "The client's card", R.ClientCard, GONE),
   getClientComments: ownRead(
-    '/client/comments/:clientId',
+    ROUTES.getClientComments,
     "Drivers' comments about the client",
     Type.Object({ comments: Type.Array(R.ClientComment) }),
   ),
-  getClientProfileInfo: ownRead('/client/profile/:clientId', "The client's profile", R.Profile, GONE),
+  getClientProfileInfo: ownRead(ROUTES.getClientProfileInfo, "The client's profile", R.Profile, GONE),
   editProfile: op({
-    method: 'PUT',
-    path: '/client/profile/:clientId',
+    ...ROUTES.editProfile,
     summary: "Change the client's profile",
     access: 'client',
     owner: 'params.clientId',
@@ -405,8 +379,7 @@ export const OPERATIONS = {
     refusals: { 400: 'a field empty, too long or malformed', 403: NOT_OWN, 409: 'e-mail taken' },
   }),
   editPassword: op({
-    method: 'PUT',
-    path: '/client/password/:clientId',
+    ...ROUTES.editPassword,
     summary: "Change the client's password",
     access: 'client',
     owner: 'params.clientId',
@@ -418,13 +391,7 @@ export const OPERATIONS = {
     data: R.Empty,
     refusals: { 400: 'missing or too short', 403: NOT_OWN, ...GONE, 406: 'the current password is wrong' },
   }),
-} as const satisfies Record<string, Operation>;
+} as const satisfies Record<RouteName, Operation>;
 
 export type OperationName = keyof typeof OPERATIONS;
-
-/** The upload of the profile picture: a multipart form, judged by its HTTP status. */
-export const UPLOAD = {
-  method: 'POST',
-  path: '/UploadManager.php',
-  fields: ['sourceX', 'sourceY', 'sourceW', 'sourceH', 'destW', 'destH', 'src'],
-} as const;
+export type Operations = typeof OPERATIONS;

@@ -4,12 +4,12 @@ import { addressProblem } from '../core/form_checks';
 import { showProfilePicture } from '../core/pictures';
 import { platformTests } from '../core/platform_tests';
 import { EMPTY } from '../core/position_manager';
-import type { Rec } from '../core/reply';
 import { blackberrySmallScreen } from '../core/screen_fit';
 import { Texts } from '../core/texts';
-import { component, geocoded, geocodedNumber, viewportCorner } from '../data/address';
-import { answer, nothing } from '../data/reply';
-import { type TaxiCard, taxiCard, taxiComments } from '../data/taxi';
+import { type GeocodedAddress, getClientAddress } from '../data/address';
+import { UNBOUND } from '../data/service';
+import { getTaxiComments, getTaxiInfo, type TaxiCard, type TaxiComment } from '../data/taxi';
+import { tripRequest } from '../data/trip';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { cabInfoTpl, confirmAddressTpl } from '../views/cabs';
 import { platesText, userCommentTpl, userInfoTpl } from '../views/user';
@@ -24,7 +24,8 @@ declare module '../core/context' {
 // is looked up from the position, confirmed by the client, then sent.
 
 export function createCabInfoController(ctx: AppContext): ScreenController {
-  const { session, nav, win, position, errors, requests, popups, globalParameters } = ctx;
+  const { session, nav, win, position, errors, service, popups, globalParameters } = ctx;
+  const signal = UNBOUND;
   const panelEl = () => win.panel('cab_info_panel');
   let box: HTMLElement | null = null;
   const field = (id: string) => box?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`) ?? null;
@@ -36,58 +37,47 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
     return H * (platformTests(ctx.platformName()).isBlackberry && wide ? 0.18 : 0.1);
   };
 
-  const successGetTaxiComments = answer(errors, {
-    handler: 'successGetTaxiComments',
-    decode: taxiComments,
-    ok: (comments) => {
-      const container = panelEl().querySelector<HTMLElement>('#commentsContainer');
-      const cards: TemplateResult[] = comments.map((c) => userCommentTpl(c, commentHeight()));
-      if (container) renderInto(container, html`${cards}`);
-    },
-    always: () => nav.hideMask(),
-  });
+  const showComments = (comments: TaxiComment[]) => {
+    const container = panelEl().querySelector<HTMLElement>('#commentsContainer');
+    const cards: TemplateResult[] = comments.map((c) => userCommentTpl(c, commentHeight()));
+    if (container) renderInto(container, html`${cards}`);
+  };
 
-  const successGetTaxiInfo = answer(errors, {
-    handler: 'successGetTaxiInfo',
-    decode: taxiCard,
-    ok: (taxi) => {
-      const card = panelEl().querySelector<HTMLElement>('#cabInfoCard');
-      if (card)
-        renderInto(
-          card,
-          userInfoTpl(taxi, (url) => showProfilePicture(ctx, url), plates(taxi)),
-        );
-      requests.getTaxiComments(
-        successGetTaxiComments,
-        () => {
+  const showTaxi = (taxi: TaxiCard) => {
+    const card = panelEl().querySelector<HTMLElement>('#cabInfoCard');
+    if (card)
+      renderInto(
+        card,
+        userInfoTpl(taxi, (url) => showProfilePicture(ctx, url), plates(taxi)),
+      );
+    getTaxiComments(
+      service,
+      signal,
+      { id: session._current_taxi_id },
+      {
+        handler: 'successGetTaxiComments',
+        ok: showComments,
+        always: () => nav.hideMask(),
+        failed: () => {
           errors.requestFailed(Texts.CAB_INFO_ERROR2, 'failureGetTaxiComments');
           nav.hideMask();
         },
-        { id: session._current_taxi_id },
-      );
-    },
-  });
-
-  // A corner that cannot be looked up is simply not suggested.
-  const fillSuggestion = (which: 1 | 2) =>
-    geocoded(errors, {
-      ok: (reply) => {
-        const street = component(reply, 'route');
-        const el = box?.querySelector<HTMLElement>(`#corner${which}`);
-        if (!street || !el) return;
-        suggestions[which] = street;
-        el.textContent = `- ${street}`;
       },
-    });
+    );
+  };
 
   const failureGetAddress = () => errors.requestFailed(Texts.CAB_INFO_ERROR4, 'failureGetAddress');
 
-  const successGetAddress = geocoded(errors, {
-    handler: 'successGetAddress',
-    ok: (reply) => showAddress(reply),
-  });
+  // A corner that cannot be looked up is simply not suggested.
+  const fillSuggestion = (which: 1 | 2, address: GeocodedAddress) => {
+    const street = address.street;
+    const el = box?.querySelector<HTMLElement>(`#corner${which}`);
+    if (!street || !el) return;
+    suggestions[which] = street;
+    el.textContent = `- ${street}`;
+  };
 
-  const showAddress = (reply: Rec) => {
+  const showAddress = (address: GeocodedAddress) => {
     suggestions[1] = null;
     suggestions[2] = null;
     box = popups.showModal(
@@ -105,10 +95,8 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
       1,
       0,
     );
-    const number = geocodedNumber(reply);
-    const street = component(reply, 'route');
-    setField('addressNumber', number ?? '');
-    setField('addressStreet', street ?? '');
+    setField('addressNumber', address.number ?? '');
+    setField('addressStreet', address.street ?? '');
     const remembered = globalParameters.cabInfoAddress;
     if (remembered.address_remembered) {
       setField('addressStreet', remembered.street ?? '');
@@ -116,16 +104,17 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
       setField('addressCorner', remembered.street_corner ?? '');
       setField('addressComment', remembered.comment ?? '');
     }
-    for (const [which, corner] of [
-      [1, 'northeast'],
-      [2, 'southwest'],
+    for (const [which, c] of [
+      [1, address.northeast],
+      [2, address.southwest],
     ] as const) {
-      const c = viewportCorner(reply, corner);
       if (c)
-        requests.getClientAddress(fillSuggestion(which), failureGetAddress, {
-          latitude: c.lat,
-          longitude: c.lng,
-        });
+        getClientAddress(
+          service,
+          signal,
+          { latitude: c.lat, longitude: c.lng },
+          { ok: (a) => fillSuggestion(which, a), failed: failureGetAddress },
+        );
     }
     nav.hideMask();
   };
@@ -166,10 +155,17 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
       street_corner: corner,
       comment,
     };
-    requests.tripRequest(
-      answer(errors, {
+    tripRequest(
+      service,
+      signal,
+      {
+        latitude: where.latitude,
+        longitude: where.longitude,
+        address: `${street} ${number} Esq. ${corner}`,
+        comment,
+      },
+      {
         handler: 'successTripRequest',
-        decode: nothing,
         ok: () => {
           closePopup();
           ctx.route('/waiting_confirmation/default');
@@ -185,13 +181,7 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
             closePopup();
           },
         },
-      }),
-      () => errors.requestFailed(Texts.CAB_INFO_ERROR3, 'failure trip request'),
-      {
-        latitude: where.latitude,
-        longitude: where.longitude,
-        address: `${street} ${number} Esq. ${corner}`,
-        comment,
+        failed: () => errors.requestFailed(Texts.CAB_INFO_ERROR3, 'failure trip request'),
       },
     );
   };
@@ -203,10 +193,12 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
       errors.SHOW_ERROR(Texts.CAB_INFO_ERROR4);
       return;
     }
-    requests.getClientAddress(successGetAddress, failureGetAddress, {
-      latitude: where.latitude,
-      longitude: where.longitude,
-    });
+    getClientAddress(
+      service,
+      signal,
+      { latitude: where.latitude, longitude: where.longitude },
+      { handler: 'successGetAddress', ok: showAddress, failed: failureGetAddress },
+    );
   };
 
   const self = { confirmTrip, confirmAddress };
@@ -219,10 +211,15 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
         session._currentPage = Texts.CAB_INFO_PAGE;
         renderInto(panelEl(), cabInfoTpl());
         ctx.registerInstance('cabInfoPage', { instance: self });
-        requests.getTaxiInfo(
-          successGetTaxiInfo,
-          () => errors.requestFailed(Texts.CAB_INFO_ERROR1, 'failureGetTaxiInfo'),
+        getTaxiInfo(
+          service,
+          signal,
           { id: taxiId },
+          {
+            handler: 'successGetTaxiInfo',
+            ok: showTaxi,
+            failed: () => errors.requestFailed(Texts.CAB_INFO_ERROR1, 'failureGetTaxiInfo'),
+          },
         );
         nav.navigateToPanel('cab_info_panel');
       },

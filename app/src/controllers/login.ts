@@ -4,8 +4,14 @@ import { loginTimeText, verificationToken } from '../core/login_token';
 import { checkConnection } from '../core/platform_tests';
 import { stringToBoolean, trim } from '../core/text';
 import { Texts } from '../core/texts';
-import { type LoginRecord, loginRecord } from '../data/client';
-import { answer, nothing } from '../data/reply';
+import {
+  checkLogin,
+  type LoginRecord,
+  login,
+  logout,
+  registerDevice as registerTheDevice,
+} from '../data/client';
+import { UNBOUND } from '../data/service';
 import type { ScreenController } from '../platform/screens';
 import { renderInto } from '../platform/screens';
 import { isNone, NONE } from '../session';
@@ -25,7 +31,8 @@ interface LoginInstance {
 }
 
 export function createLoginController(ctx: AppContext): ScreenController {
-  const { session, requests, errors, nav, win } = ctx;
+  const { session, service, errors, nav, win } = ctx;
+  const signal = UNBOUND;
   let self: LoginInstance = { hasTripTaxiFinished: false };
 
   /** Takes the open trip of a login or session-check reply, when there is one. */
@@ -56,10 +63,12 @@ export function createLoginController(ctx: AppContext): ScreenController {
 
   const registerDevice = (clientId: string | null) => {
     session._current_client_id = clientId || NONE;
-    requests.registerDevice(
-      answer(errors, {
+    registerTheDevice(
+      service,
+      signal,
+      { id_device: session._currentDeviceId, device_type: ctx.platformName().toUpperCase() },
+      {
         handler: 'successRegisterDevice',
-        decode: nothing,
         ok: () => {
           if (!isNone(session._current_trip_id)) {
             ctx.position.start();
@@ -74,34 +83,38 @@ export function createLoginController(ctx: AppContext): ScreenController {
           leaveUsable();
           errors.SHOW_ERROR('Error en el registro del dispositivo..');
         },
-      }),
-      () => {
-        session._current_trip_id = NONE;
-        session._current_taxi_id = NONE;
-        errors.SHOW_LOG('*** Register device errorCallback..');
-        leaveUsable();
+        failed: () => {
+          session._current_trip_id = NONE;
+          session._current_taxi_id = NONE;
+          errors.SHOW_LOG('*** Register device errorCallback..');
+          leaveUsable();
+        },
       },
-      { id_device: session._currentDeviceId, device_type: ctx.platformName().toUpperCase() },
     );
   };
 
-  const successCheckLogin = answer(errors, {
-    handler: 'successCheckLogin',
-    decode: loginRecord,
-    ok: (record) => {
-      if (stringToBoolean(record.userLogged)) {
-        takeOpenTrip(record, false);
-        registerDevice(record.id);
-      } else {
+  const checkSession = () =>
+    checkLogin(service, signal, {
+      handler: 'successCheckLogin',
+      ok: (record) => {
+        if (stringToBoolean(record.userLogged)) {
+          takeOpenTrip(record, false);
+          registerDevice(record.id);
+        } else {
+          showForm();
+        }
+      },
+      otherwise: (reply) => {
+        errors.SHOW_LOG(`Check login response status ${reply.status}. Load the login form.`);
         showForm();
-      }
-    },
-    otherwise: (reply) => {
-      errors.SHOW_LOG(`Check login response status ${reply.status}. Load the login form.`);
-      showForm();
-      nav.hideMask();
-    },
-  });
+        nav.hideMask();
+      },
+      failed: (err) => {
+        errors.SHOW_LOG(`Login.failureCheckLogin ${err}`);
+        showForm();
+        nav.hideMask();
+      },
+    });
 
   const signIn = () => {
     const panel = win.panel('login_panel');
@@ -119,10 +132,12 @@ export function createLoginController(ctx: AppContext): ScreenController {
     const time = loginTimeText(now);
     const token = verificationToken(user, password, now, ctx.settings.cipherKey);
     nav.showMask();
-    requests.login(
-      answer(errors, {
+    login(
+      service,
+      signal,
+      { user, time, token },
+      {
         handler: 'successLogin',
-        decode: loginRecord,
         ok: (record) => {
           takeOpenTrip(record, true);
           registerDevice(record.id);
@@ -132,12 +147,11 @@ export function createLoginController(ctx: AppContext): ScreenController {
           errors.SHOW_LOG(`Login.successLogin wrong status: ${reply.status}`);
           nav.hideMask();
         },
-      }),
-      () => {
-        errors.requestFailed(Texts.LOGIN_ERROR1, 'failureLogin');
-        nav.hideMask();
+        failed: () => {
+          errors.requestFailed(Texts.LOGIN_ERROR1, 'failureLogin');
+          nav.hideMask();
+        },
       },
-      { user, time, token },
     );
   };
 
@@ -147,25 +161,18 @@ export function createLoginController(ctx: AppContext): ScreenController {
       default() {
         self = { hasTripTaxiFinished: false };
         ctx.registerInstance('loginController', { instance: self });
-        requests.checkLogin(successCheckLogin, (err) => {
-          errors.SHOW_LOG(`Login.failureCheckLogin ${err}`);
-          showForm();
-          nav.hideMask();
-        });
+        checkSession();
       },
       signOut() {
-        requests.logout(
-          answer(errors, {
-            handler: 'Login.successLogout',
-            decode: nothing,
-            ok: showForm,
-            otherwise: () => {
-              errors.SHOW_ERROR(Texts.GLOBAL_ERROR3);
-              errors.SHOW_LOG('Login.successLogout: status != 200 ');
-            },
-          }),
-          () => errors.requestFailed(Texts.LOGIN_ERROR0, 'failureLogout'),
-        );
+        logout(service, signal, {
+          handler: 'Login.successLogout',
+          ok: showForm,
+          otherwise: () => {
+            errors.SHOW_ERROR(Texts.GLOBAL_ERROR3);
+            errors.SHOW_LOG('Login.successLogout: status != 200 ');
+          },
+          failed: () => errors.requestFailed(Texts.LOGIN_ERROR0, 'failureLogout'),
+        });
       },
     },
   };

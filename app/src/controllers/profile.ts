@@ -3,8 +3,8 @@ import type { AppContext } from '../core/context';
 import { platformTests } from '../core/platform_tests';
 import { blackberrySmallScreen } from '../core/screen_fit';
 import { Texts } from '../core/texts';
-import { clientCard, clientComments } from '../data/client';
-import { answer } from '../data/reply';
+import { type ClientCard, getClientComments, getClientInfo } from '../data/client';
+import { UNBOUND } from '../data/service';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { profileTpl } from '../views/profile';
 import { userCommentTpl, userInfoTpl } from '../views/user';
@@ -19,7 +19,8 @@ declare module '../core/context' {
 // profile editor and, through the picture, to the picture editor.
 
 export function createProfileController(ctx: AppContext): ScreenController {
-  const { session, nav, win, errors, requests } = ctx;
+  const { session, nav, win, errors, service } = ctx;
+  const signal = UNBOUND;
   const self = {
     commentsScroll: null as HTMLElement | null,
     changeProfilePicture: () => ctx.route('/edit_picture/default'),
@@ -32,31 +33,26 @@ export function createProfileController(ctx: AppContext): ScreenController {
     return H * (platformTests(ctx.platformName()).isBlackberry && wide ? 0.18 : 0.1);
   };
 
-  const successGetClientComments = answer(errors, {
-    handler: 'successGetClientComments',
-    decode: clientComments,
-    ok: (comments) => {
-      const container = panel().querySelector<HTMLElement>('#commentsContainerProfile');
-      const height = commentHeight();
-      const cards = comments.map((c) => userCommentTpl(c, height));
-      if (container) renderInto(container, html`${cards}`);
-    },
-    always: () => nav.hideMask(),
-  });
-
-  const successGetClientInfo = answer(errors, {
-    handler: 'successGetClientInfo',
-    decode: clientCard,
-    ok: (client) => {
-      const card = panel().querySelector<HTMLElement>('#profileCard');
-      if (card) renderInto(card, userInfoTpl(client, self.changeProfilePicture));
-      requests.getClientComments(
-        successGetClientComments,
-        () => errors.requestFailed(Texts.PROFILE_ERROR2, 'failureGetClientComments'),
-        { id: session._current_client_id },
-      );
-    },
-  });
+  const showClient = (client: ClientCard) => {
+    const card = panel().querySelector<HTMLElement>('#profileCard');
+    if (card) renderInto(card, userInfoTpl(client, self.changeProfilePicture));
+    getClientComments(
+      service,
+      signal,
+      { id: session._current_client_id },
+      {
+        handler: 'successGetClientComments',
+        ok: (comments) => {
+          const container = panel().querySelector<HTMLElement>('#commentsContainerProfile');
+          const height = commentHeight();
+          const cards = comments.map((c) => userCommentTpl(c, height));
+          if (container) renderInto(container, html`${cards}`);
+        },
+        always: () => nav.hideMask(),
+        failed: () => errors.requestFailed(Texts.PROFILE_ERROR2, 'failureGetClientComments'),
+      },
+    );
+  };
 
   return {
     name: 'profile',
@@ -67,10 +63,15 @@ export function createProfileController(ctx: AppContext): ScreenController {
         self.commentsScroll = panel().querySelector<HTMLElement>('#commentsSectionProfile');
         nav.navigateToPanel('profile_panel');
         ctx.registerInstance('profilePage', { instance: self });
-        requests.getClientInfo(
-          successGetClientInfo,
-          () => errors.requestFailed(Texts.PROFILE_ERROR1, 'failureGetClientInfo'),
+        getClientInfo(
+          service,
+          signal,
           { id: session._current_client_id },
+          {
+            handler: 'successGetClientInfo',
+            ok: showClient,
+            failed: () => errors.requestFailed(Texts.PROFILE_ERROR1, 'failureGetClientInfo'),
+          },
         );
       },
       changeProfilePicture: self.changeProfilePicture,

@@ -48,7 +48,7 @@ export function createProcessPushData(ctx: AppContext): (payload: PushPayload) =
         name: shownField(p, 'name_taxi'),
         lastname: '',
         profile_pic_url: field(p, 'pic_taxi'),
-        rate: field(p, 'rate_taxi'),
+        rate: Number.parseFloat(field(p, 'rate_taxi')),
       },
       (url) => showProfilePicture(ctx, url),
     );

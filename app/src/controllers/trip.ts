@@ -4,7 +4,6 @@ import { fromId, lostSendsFound, messagesToTake, type StoredMessage } from '../c
 import { showProfilePicture } from '../core/pictures';
 import { checkConnection, platformTests } from '../core/platform_tests';
 import { EMPTY } from '../core/position_manager';
-import type { Rec } from '../core/reply';
 import type { Envelope } from '../core/requests';
 import { sendPanicSMS } from '../core/sms_manager';
 import { stringToBoolean } from '../core/text';
@@ -12,7 +11,7 @@ import { Texts } from '../core/texts';
 import { createTripSharing } from '../core/trip_share';
 import { sentMessageId, tripMessages } from '../data/messages';
 import { answer, nothing } from '../data/reply';
-import { taxiCard, taxiPosition } from '../data/taxi';
+import { type TaxiCard, taxiCard, taxiPosition } from '../data/taxi';
 import { tripInfo } from '../data/trip';
 import type { MapMarker } from '../platform/map_types';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';
@@ -42,7 +41,7 @@ const MESSAGES_TAB = 'trip_messages';
 export function createTripController(ctx: AppContext): ScreenController {
   const { session, nav, win, map, position, errors, requests, popups, globalParameters, platform } = ctx;
   const self = {
-    taxiInfo: null as Rec | null,
+    taxiInfo: null as TaxiCard | null,
     current_tab: MAP_TAB,
     currentTaxiMarker: null as MapMarker | null,
     /** The latest position the service gave, drawn as soon as a map exists for it. */
@@ -136,7 +135,7 @@ export function createTripController(ctx: AppContext): ScreenController {
   };
 
   const markerListener = () => {
-    const taxi = self.taxiInfo ?? {};
+    const taxi = self.taxiInfo ?? taxiCard({});
     popups.showModal(
       tripCabsPopupTpl(
         userInfoTpl(taxi, (url) => showProfilePicture(ctx, url)),

@@ -2,8 +2,8 @@ import type { AppContext } from '../core/context';
 import { platformTests } from '../core/platform_tests';
 import { blackberrySmallScreen } from '../core/screen_fit';
 import { Texts } from '../core/texts';
-import { answer } from '../data/reply';
-import { pastTrips } from '../data/trip';
+import { UNBOUND } from '../data/service';
+import { getTripHistory } from '../data/trip';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { emptyMessageTpl } from '../views/cabs';
 import { type HistoryRow, tripHistoryPageTpl, tripHistoryTpl } from '../views/trip';
@@ -15,7 +15,8 @@ declare module '../core/context' {
 }
 
 export function createTripHistoryController(ctx: AppContext): ScreenController {
-  const { session, nav, win, errors, requests } = ctx;
+  const { session, nav, win, errors, service } = ctx;
+  const signal = UNBOUND;
   const self = { commentsScroll: null as HTMLElement | null };
   const panel = () => win.panel('trip_history_panel');
 
@@ -34,24 +35,21 @@ export function createTripHistoryController(ctx: AppContext): ScreenController {
         self.commentsScroll = panel().querySelector<HTMLElement>('#trip_history_section');
         nav.navigateToPanel('trip_history_panel');
         ctx.registerInstance('tripHistoryController', { instance: self });
-        requests.getTripHistory(
-          answer(errors, {
-            handler: 'successGetTripHistory',
-            decode: pastTrips,
-            ok: (rows: HistoryRow[]) => {
-              const container = panel().querySelector<HTMLElement>('#trip_history_container');
-              if (!container) return;
-              renderInto(
-                container,
-                rows.length === 0
-                  ? emptyMessageTpl(Texts.TRIP_HISTORY_MESSAGE1)
-                  : tripHistoryTpl(rows, rowHeight()),
-              );
-              nav.hideMask();
-            },
-          }),
-          () => errors.requestFailed(Texts.TRIP_HISTORY_ERROR1, 'failureGetTripHistory'),
-        );
+        getTripHistory(service, signal, {
+          handler: 'successGetTripHistory',
+          ok: (rows: HistoryRow[]) => {
+            const container = panel().querySelector<HTMLElement>('#trip_history_container');
+            if (!container) return;
+            renderInto(
+              container,
+              rows.length === 0
+                ? emptyMessageTpl(Texts.TRIP_HISTORY_MESSAGE1)
+                : tripHistoryTpl(rows, rowHeight()),
+            );
+            nav.hideMask();
+          },
+          failed: () => errors.requestFailed(Texts.TRIP_HISTORY_ERROR1, 'failureGetTripHistory'),
+        });
       },
     },
   };

@@ -1,3 +1,4 @@
+import type { Service } from '../data/service';
 import type { MainWindow } from '../platform/screens';
 import type { Platform } from '../platform/types';
 import type { Session } from '../session';
@@ -49,6 +50,8 @@ export interface AppContext {
   readonly popups: Popups;
   readonly errors: ErrorManager;
   readonly requests: Requests;
+  /** The booking service, for the operations of data/. */
+  readonly service: Service;
   readonly push: PushManager;
   readonly position: PositionManager;
   readonly map: MapView;

@@ -1,11 +1,26 @@
-import type { ErrorManager } from '../core/error_manager';
 import { isRecord, list, type Rec, rec, text } from './fields';
+import { formEncode, type Service, whileLive } from './service';
 
-// The maps provider's reverse-geocoding reply, in its own published form:
-// only the first result is read.
+// The maps provider's reverse geocoding, in its own published form (not the
+// service's envelope): only the first result is read.
+
+export interface Corner {
+  lat: number;
+  lng: number;
+}
+
+/** What the screens read of a looked-up position. */
+export interface GeocodedAddress {
+  street: string | null;
+  /** Counts only when it comes before the street in the result's components. */
+  number: string | null;
+  /** The corners of the result's viewport, where the neighbouring streets are looked up. */
+  northeast: Corner | null;
+  southwest: Corner | null;
+}
 
 /** The first component of the first result whose types hold `type`. */
-export function component(reply: Rec, type: string): string | null {
+function component(reply: Rec, type: string): string | null {
   const first = rec(list(reply.results)[0]);
   for (const c of list(first.address_components)) {
     if (isRecord(c) && list(c.types).includes(type)) return text(c.long_name);
@@ -13,20 +28,14 @@ export function component(reply: Rec, type: string): string | null {
   return null;
 }
 
-export interface Corner {
-  lat: number;
-  lng: number;
-}
-
-export function viewportCorner(reply: Rec, which: 'northeast' | 'southwest'): Corner | null {
+function viewportCorner(reply: Rec, which: 'northeast' | 'southwest'): Corner | null {
   const vp = rec(rec(rec(list(reply.results)[0]).geometry).viewport);
   const c = rec(vp[which]);
   if (typeof c.lat !== 'number' || typeof c.lng !== 'number') return null;
   return Number.isFinite(c.lat) && Number.isFinite(c.lng) ? { lat: c.lat, lng: c.lng } : null;
 }
 
-/** A street number counts only when it comes before the route in the walk. */
-export function geocodedNumber(reply: Rec): string | null {
+function geocodedNumber(reply: Rec): string | null {
   const first = rec(list(reply.results)[0]);
   let number: string | null = null;
   for (const c of list(first.address_components)) {
@@ -38,14 +47,49 @@ export function geocodedNumber(reply: Rec): string | null {
   return number;
 }
 
-/**
- * The provider's own status, handled in one place: "OK" hands the reply to
- * `ok`; any other is logged as a status not handled when `handler` names the
- * screen's handler, and passed over quietly when it does not.
- */
-export const geocoded =
-  (errors: ErrorManager, a: { handler?: string; ok: (reply: Rec) => void }) =>
-  (reply: Rec): void => {
-    if (reply.status === 'OK') a.ok(reply);
-    else if (a.handler) errors.statusNotHandled(a.handler);
-  };
+export const geocodedAddress = (reply: Rec): GeocodedAddress => ({
+  street: component(reply, 'route'),
+  number: geocodedNumber(reply),
+  northeast: viewportCorner(reply, 'northeast'),
+  southwest: viewportCorner(reply, 'southwest'),
+});
+
+export interface GeocodeAnswer {
+  /**
+   * Named in the log line when the provider answers another status than
+   * "OK"; without it such an answer is passed over quietly.
+   */
+  handler?: string;
+  ok: (address: GeocodedAddress) => void;
+  failed: (error: string) => void;
+}
+
+/** The address at a position, from the maps provider. */
+export function getClientAddress(
+  svc: Service,
+  signal: AbortSignal,
+  p: { latitude: number; longitude: number },
+  a: GeocodeAnswer,
+): void {
+  if (signal.aborted) return;
+  const url = `${svc.settings.mapsHost}/maps/api/geocode/json?${formEncode({
+    latlng: `${p.latitude},${p.longitude}`,
+    sensor: 'true',
+  })}`;
+  const failed = whileLive(signal, a.failed);
+  svc.http.send(
+    { method: 'GET', url, signal },
+    whileLive(signal, (body: string) => {
+      let reply: unknown;
+      try {
+        reply = JSON.parse(body);
+      } catch {
+        reply = null;
+      }
+      if (!isRecord(reply)) a.failed('reply is not a JSON record');
+      else if (reply.status === 'OK') a.ok(geocodedAddress(reply));
+      else if (a.handler) svc.errors.statusNotHandled(a.handler);
+    }),
+    failed,
+  );
+}

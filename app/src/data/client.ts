@@ -1,9 +1,12 @@
 import type * as R from '../../../common/contract/records';
-import type { PanicData } from '../session';
+import { UPLOAD } from '../../../common/contract/routes';
+import type { UploadParameters } from '../core/picture_editor';
+import type { Id, PanicData } from '../session';
 import { type FieldsOf, idText, num, rec, records, shown, text } from './fields';
+import { type Answer, call, nothing, type Service, whileLive } from './service';
 
-// The client's own records: the log-in record, the card, the comments about
-// the client and the profile.
+// The client's own records (the log-in record, the card, the comments about
+// the client, the profile) and the operations that give or change them.
 
 export type OpenTrip = FieldsOf<R.LoginRecord['open_trip'] & object> & {
   trip_id: string;
@@ -88,4 +91,126 @@ export function profile(data: unknown): Profile {
     panic_phone: field('panic_phone'),
     panic_text: field('panic_text'),
   };
+}
+
+// The client's operations.
+
+type Login = { user: string; time: string; token: string };
+
+export const login = (svc: Service, signal: AbortSignal, p: Login, a: Answer<'login', LoginRecord>) =>
+  call(svc, signal, 'login', p, null, loginRecord, a);
+
+export const logout = (svc: Service, signal: AbortSignal, a: Answer<'logout', undefined>) =>
+  call(svc, signal, 'logout', {}, null, nothing, a);
+
+export const checkLogin = (svc: Service, signal: AbortSignal, a: Answer<'checkLogin', LoginRecord>) =>
+  call(svc, signal, 'checkLogin', {}, null, loginRecord, a);
+
+export const registerDevice = (
+  svc: Service,
+  signal: AbortSignal,
+  p: { id_device: Id; device_type: string },
+  a: Answer<'registerDevice', undefined>,
+) =>
+  call(
+    svc,
+    signal,
+    'registerDevice',
+    { clientId: svc.session._current_client_id },
+    { id_device: p.id_device, device_type: p.device_type },
+    nothing,
+    a,
+  );
+
+export const register = (
+  svc: Service,
+  signal: AbortSignal,
+  p: { email: string; user: string; pass: string; name: string; lastname: string },
+  a: Answer<'register', undefined>,
+) => call(svc, signal, 'register', {}, p, nothing, a);
+
+export const recoverPassword = (
+  svc: Service,
+  signal: AbortSignal,
+  p: { email: string },
+  a: Answer<'recoverPassword', undefined>,
+) => call(svc, signal, 'recoverPassword', { email: p.email }, null, nothing, a);
+
+export const getClientInfo = (
+  svc: Service,
+  signal: AbortSignal,
+  p: { id: Id },
+  a: Answer<'getClientInfo', ClientCard>,
+) => call(svc, signal, 'getClientInfo', { clientId: p.id }, null, clientCard, a);
+
+export const getClientComments = (
+  svc: Service,
+  signal: AbortSignal,
+  p: { id: Id },
+  a: Answer<'getClientComments', ClientComment[]>,
+) => call(svc, signal, 'getClientComments', { clientId: p.id }, null, clientComments, a);
+
+export const getClientProfileInfo = (
+  svc: Service,
+  signal: AbortSignal,
+  a: Answer<'getClientProfileInfo', Profile>,
+) =>
+  call(svc, signal, 'getClientProfileInfo', { clientId: svc.session._current_client_id }, null, profile, a);
+
+export const editProfile = (
+  svc: Service,
+  signal: AbortSignal,
+  p: { email: string; name: string; lastname: string; panic_phone: string; panic_text: string },
+  a: Answer<'editProfile', undefined>,
+) => call(svc, signal, 'editProfile', { clientId: svc.session._current_client_id }, p, nothing, a);
+
+export const editPassword = (
+  svc: Service,
+  signal: AbortSignal,
+  p: { currentPass: string; newPass: string },
+  a: Answer<'editPassword', undefined>,
+) => call(svc, signal, 'editPassword', { clientId: svc.session._current_client_id }, p, nothing, a);
+
+/** How the picture upload ended: judged by its HTTP status alone, 200 being success. */
+export interface UploadAnswer {
+  handler: string;
+  ok: () => void;
+  failed: (error: string) => void;
+}
+
+/**
+ * The picture with the square to cut out of it, as a multipart form. The
+ * file part is named after the last segment of `src` and declared a JPEG
+ * whatever it holds, as the service expects.
+ */
+export function uploadProfilePicture(
+  svc: Service,
+  signal: AbortSignal,
+  p: UploadParameters,
+  file: Blob,
+  a: UploadAnswer,
+): void {
+  if (signal.aborted) return;
+  const failed = whileLive(signal, a.failed);
+  if (!svc.upload) {
+    failed('file upload unavailable');
+    return;
+  }
+  const fields: Record<string, string> = {};
+  for (const [k, v] of Object.entries(p)) fields[k] = String(v);
+  svc.upload.upload(
+    {
+      url: `${svc.settings.baseUrl}${UPLOAD.path}`,
+      file,
+      fileName: p.src.slice(p.src.lastIndexOf('/') + 1),
+      contentType: 'image/jpeg',
+      fields,
+      signal,
+    },
+    whileLive(signal, (status: number) => {
+      if (status === 200) a.ok();
+      else svc.errors.statusNotHandled(a.handler);
+    }),
+    failed,
+  );
 }

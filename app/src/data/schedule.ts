@@ -1,7 +1,9 @@
 import type * as R from '../../../common/contract/records';
+import type { Id } from '../session';
 import { type FieldsOf, idText, rec, records, shown, text } from './fields';
+import { type Answer, call, nothing, type Service } from './service';
 
-// Scheduled trips, read once from the week's reply.
+// Scheduled trips, read once from the week's reply, and the operations on them.
 
 export type ScheduledTrip = FieldsOf<R.ScheduledTrip> & {
   id: string;
@@ -35,4 +37,44 @@ export const scheduledTrips = (data: unknown): ScheduledTrip[] =>
         },
       ];
     }),
+  );
+
+export const getCalendarPlannedTrips = (
+  svc: Service,
+  signal: AbortSignal,
+  p: { monday: string; sunday: string; id_client: Id },
+  a: Answer<'getCalendarPlannedTrips', ScheduledTrip[]>,
+) =>
+  call(
+    svc,
+    signal,
+    'getCalendarPlannedTrips',
+    { monday: p.monday, sunday: p.sunday },
+    { id_client: p.id_client },
+    scheduledTrips,
+    a,
+  );
+
+export const tripSchedule = (
+  svc: Service,
+  signal: AbortSignal,
+  p: { id_taxi: Id; id_client: Id; date: string; address: string; address_cross: string },
+  a: Answer<'tripSchedule', undefined>,
+) => call(svc, signal, 'tripSchedule', { taxiId: p.id_taxi }, p, nothing, a);
+
+/** A client only takes a scheduled trip back. */
+export const pendingTripAction = (
+  svc: Service,
+  signal: AbortSignal,
+  p: { id_schedule: Id },
+  a: Answer<'pendingTripAction', undefined>,
+) =>
+  call(
+    svc,
+    signal,
+    'pendingTripAction',
+    { scheduleId: p.id_schedule },
+    { accepts: 'false', id_schedule: p.id_schedule },
+    nothing,
+    a,
   );

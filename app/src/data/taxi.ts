@@ -1,8 +1,10 @@
 import type * as R from '../../../common/contract/records';
+import type { Id } from '../session';
 import { type FieldsOf, idText, num, rec, records, shown, text } from './fields';
+import { type Answer, call, type Service } from './service';
 
-// Taxis as the screens use them, read once from the service's replies.
-// Names and comments are decoded here, once.
+// Taxis as the screens use them, read once from the service's replies, and
+// the operations that give them. Names and comments are decoded here, once.
 
 export type TaxiCard = FieldsOf<R.TaxiRecord> & {
   /** The empty text for a scheduled trip that no driver took yet. */
@@ -88,3 +90,27 @@ export function platesOf(t: { plate_number: unknown; plate_number2: unknown }): 
   const second = text(t.plate_number2);
   return text(t.plate_number) + (second !== '' ? ` , ${second}` : '');
 }
+
+export const getNearestCabs = (
+  svc: Service,
+  signal: AbortSignal,
+  p: { latitude: number; longitude: number },
+  a: Answer<'getNearestCabs', NearestTaxi[]>,
+) => call(svc, signal, 'getNearestCabs', p, null, nearestTaxis, a);
+
+export const getAllTaxis = (svc: Service, signal: AbortSignal, a: Answer<'getAllTaxis', TaxiName[]>) =>
+  call(svc, signal, 'getAllTaxis', { clientId: svc.session._current_client_id }, null, taxiNames, a);
+
+export const getTaxiInfo = (
+  svc: Service,
+  signal: AbortSignal,
+  p: { id: Id },
+  a: Answer<'getTaxiInfo', TaxiCard>,
+) => call(svc, signal, 'getTaxiInfo', { taxiId: p.id }, null, taxiCard, a);
+
+export const getTaxiComments = (
+  svc: Service,
+  signal: AbortSignal,
+  p: { id: Id },
+  a: Answer<'getTaxiComments', TaxiComment[]>,
+) => call(svc, signal, 'getTaxiComments', { taxiId: p.id }, null, taxiComments, a);

@@ -82,7 +82,12 @@ export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window
     shell,
     http: {
       send(req, success, failure) {
-        const init: RequestInit = { method: req.method, credentials: 'include', cache: 'no-store' };
+        const init: RequestInit = {
+          method: req.method,
+          credentials: 'include',
+          cache: 'no-store',
+          signal: req.signal,
+        };
         if (req.body !== undefined) {
           init.body = req.body;
           init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
@@ -104,7 +109,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window
         form.append('file', file, req.fileName);
         for (const [k, v] of Object.entries(req.fields)) form.append(k, v);
         win
-          .fetch(req.url, { method: 'POST', body: form, credentials: 'include' })
+          .fetch(req.url, { method: 'POST', body: form, credentials: 'include', signal: req.signal })
           .then((res) => done(res.status))
           .catch((err: unknown) => failure(err instanceof Error ? err.message : String(err)));
       },

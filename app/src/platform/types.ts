@@ -22,6 +22,8 @@ export interface HttpRequest {
   url: string;
   /** Form-encoded body for POST, PUT and DELETE. */
   body?: string;
+  /** Aborting it gives the request up; the callbacks may still run, with a failure. */
+  signal?: AbortSignal;
 }
 
 export interface HttpClient {
@@ -36,6 +38,8 @@ export interface UploadRequest {
   /** The content type the file part declares; the file's own when left out. */
   contentType?: string;
   fields: Record<string, string>;
+  /** Aborting it gives the upload up; the callbacks may still run, with a failure. */
+  signal?: AbortSignal;
 }
 
 export interface FileUpload {

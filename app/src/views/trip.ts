@@ -115,7 +115,8 @@ export interface HistoryRow {
   id: string;
   date: string;
   comment: string;
-  rate: string;
+  /** Null while the trip is not rated. */
+  rate: number | null;
   taxi: { id: string; name: string; lastname: string };
 }
 
@@ -130,7 +131,7 @@ export function tripHistoryTpl(rows: HistoryRow[], heightPx: number): TemplateRe
         <div class="historySide">
           <div class="historyDate">${formatDate(t.date)}</div>
           ${
-            t.rate === ''
+            t.rate === null
               ? html`<button
                   type="button"
                   class="button small rateNow"

@@ -4,21 +4,27 @@ import star from '../img/star.svg';
 
 // The person card and the comment card that several screens share.
 
-/** `name`, `lastname`, `profile_pic_url` and `rate`, as the service sends them. */
-export type PersonRecord = Readonly<Record<string, unknown>>;
-
-/** `comment`, `author` and `rate`. */
-export type CommentRecord = Readonly<Record<string, unknown>>;
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
-/** One star per whole point, so 3.5 gives three and a missing rate none. */
-export function starCount(rate: unknown): number {
-  const n = typeof rate === 'number' ? rate : Number.parseFloat(str(rate));
-  return Number.isFinite(n) && n > 0 ? Math.min(5, Math.floor(n)) : 0;
+/** A driver's or the client's card, its texts decoded (data/ does it). */
+export interface Person {
+  readonly name: string;
+  readonly lastname: string;
+  /** The empty text when there is no picture. */
+  readonly profile_pic_url: string;
+  readonly rate: number;
 }
 
-export function stars(rate: unknown): TemplateResult {
+export interface PersonComment {
+  readonly comment: string;
+  readonly author: string;
+  readonly rate: number;
+}
+
+/** One star per whole point, so 3.5 gives three and no rate none. */
+export function starCount(rate: number): number {
+  return Number.isFinite(rate) && rate > 0 ? Math.min(5, Math.floor(rate)) : 0;
+}
+
+export function stars(rate: number): TemplateResult {
   const n = starCount(rate);
   return html`<span class="stars" role="img" aria-label=${`${n} de 5 estrellas`}
     >${Array.from({ length: n }, () => html`<img class="star" src=${star} alt="" width="18" height="18" />`)}</span
@@ -30,16 +36,16 @@ export function freshPictureUrl(url: string, random: () => number = Math.random)
   return url ? `${url}?${random()}` : defaultProfile;
 }
 
-export function personName(user: PersonRecord): string {
-  return `${str(user.name)} ${str(user.lastname)}`;
+export function personName(user: Pick<Person, 'name' | 'lastname'>): string {
+  return `${user.name} ${user.lastname}`;
 }
 
 export function userInfoTpl(
-  user: PersonRecord,
+  user: Person,
   onPicture: (url: string) => void,
   extra: TemplateResult | typeof nothing = nothing,
 ): TemplateResult {
-  const url = str(user.profile_pic_url);
+  const url = user.profile_pic_url;
   return html`
     <div class="userInfo">
       <button type="button" class="userPicture" aria-label="Ver foto" @click=${() => onPicture(url)}>
@@ -53,12 +59,12 @@ export function userInfoTpl(
   `;
 }
 
-export function userCommentTpl(comment: CommentRecord, heightPx: number): TemplateResult {
+export function userCommentTpl(comment: PersonComment, heightPx: number): TemplateResult {
   return html`
     <div class="userComment" style=${`min-height:${Math.round(heightPx)}px`}>
-      <p class="commentText">${str(comment.comment)}</p>
+      <p class="commentText">${comment.comment}</p>
       <div class="commentMeta">
-        <span class="commentAuthor">${str(comment.author)}</span>
+        <span class="commentAuthor">${comment.author}</span>
         ${stars(comment.rate)}
       </div>
     </div>
@@ -78,8 +84,6 @@ export function profilePicTpl(url: string, onOk: () => void): TemplateResult {
 }
 
 /** "Matriculas: " and the plates, the second after " - " when there is one. */
-export function platesText(p1: unknown, p2: unknown, alwaysBoth = false): string {
-  const a = str(p1);
-  const b = str(p2);
+export function platesText(a: string, b: string, alwaysBoth = false): string {
   return `Matriculas: ${b !== '' || alwaysBoth ? `${a} - ${b}` : a}`;
 }

@@ -1,0 +1,161 @@
+import type { Operations } from '../../../common/contract/operations';
+import { ROUTES, type RouteName } from '../../../common/contract/routes';
+import type { ErrorManager } from '../core/error_manager';
+import { encodeSegment } from '../core/paths';
+import { isRecord } from '../core/reply';
+import type { FileUpload, HttpClient } from '../platform/types';
+import type { Session } from '../session';
+import type { Settings } from '../settings';
+
+// The one way to the booking service: each operation's method and path come
+// from the interface's own route table, and each resource module pairs its
+// operations with their decoders, so a screen asks for a record and gets
+// that record or the refusal, never a reply it must read itself.
+// The route table is plain data and the interface's schemas are used as
+// types only: the schema library never reaches the phone.
+
+/** What every operation needs: the transport, the addresses and the session's ids. */
+export interface Service {
+  http: HttpClient;
+  /** The multipart upload of the profile picture; without it the upload fails. */
+  upload?: FileUpload;
+  settings: Settings;
+  session: Session;
+  /** Where a status no screen handles is reported. */
+  errors: Pick<ErrorManager, 'statusNotHandled'>;
+}
+
+export interface Envelope {
+  status: number;
+  data: unknown;
+  message: unknown;
+}
+
+type Params = Record<string, string | number>;
+
+/** name=value pairs joined by "&", both percent-encoded as UTF-8 (blanks as %20). */
+export function formEncode(params: Params): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+/** A body that is not a JSON record is a failed request, so no screen parses garbage. */
+export function parseEnvelope(body: string): Envelope | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!isRecord(v)) return null;
+  const status = typeof v.status === 'number' ? v.status : Number(v.status);
+  return { status: Number.isFinite(status) ? status : -1, data: v.data, message: v.message };
+}
+
+type SegmentNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | SegmentNames<`/${Rest}`>
+  : P extends `${string}:${infer Name}`
+    ? Name
+    : never;
+
+/** The values of an operation's path segments, by the names its path gives them. */
+export type Segments<N extends RouteName> = Record<SegmentNames<(typeof ROUTES)[N]['path']>, string | number>;
+
+/** The statuses besides 200 that the interface says an operation may refuse with. */
+export type RefusalStatus<N extends RouteName> = (keyof Operations[N]['refusals'] & number) | 401;
+
+/** How a screen takes the outcome of one operation. */
+export interface Answer<N extends RouteName, T> {
+  /** Named in the log line of a status the screen does not handle. */
+  handler: string;
+  ok: (record: T, reply: Envelope) => void;
+  /** Statuses besides 200 that the screen answers itself. */
+  refusals?: Partial<Record<RefusalStatus<N>, (reply: Envelope) => void>>;
+  /** Runs before the generic error of a status the screen does not handle. */
+  unhandled?: () => void;
+  /** Answers every other status in place of the generic error, for screens that say their own. */
+  otherwise?: (reply: Envelope) => void;
+  /** Runs after any status, handled or not (hiding the mask, say). */
+  always?: () => void;
+  /** The request did not complete: no connection, an HTTP error, a reply that is not a JSON record. */
+  failed: (error: string) => void;
+}
+
+/**
+ * The envelope's status, handled in one place: 200 hands the decoded record
+ * to `ok`, a status the screen handles itself goes to its refusal, and any
+ * other shows the generic error and logs "<handler>: status != 200".
+ */
+function settle<N extends RouteName, T>(
+  errors: Service['errors'],
+  reply: Envelope,
+  decode: (data: unknown) => T,
+  a: Answer<N, T>,
+): void {
+  const refusal = (a.refusals as Partial<Record<number, (reply: Envelope) => void>> | undefined)?.[
+    reply.status
+  ];
+  if (reply.status === 200) a.ok(decode(reply.data), reply);
+  else if (refusal) refusal(reply);
+  else if (a.otherwise) a.otherwise(reply);
+  else {
+    a.unhandled?.();
+    errors.statusNotHandled(a.handler);
+  }
+  a.always?.();
+}
+
+/**
+ * Calls back only while `signal` holds: once it is aborted a late reply or
+ * failure is dropped before anything of the screen runs.
+ */
+export function whileLive<A extends unknown[]>(signal: AbortSignal, f: (...args: A) => void) {
+  return (...args: A): void => {
+    if (!signal.aborted) f(...args);
+  };
+}
+
+/**
+ * One operation of the interface: its path with the segments filled in, a
+ * query for GET or a form body for the rest, and the reply decoded.
+ * Nothing is sent when `signal` is already aborted.
+ */
+export function call<N extends RouteName, T>(
+  svc: Service,
+  signal: AbortSignal,
+  name: N,
+  segments: Segments<N>,
+  params: Params | null,
+  decode: (data: unknown) => T,
+  a: Answer<N, T>,
+): void {
+  if (signal.aborted) return;
+  const { method, path } = ROUTES[name];
+  const values = segments as Record<string, string | number>;
+  let url =
+    svc.settings.baseUrl +
+    path.replace(/:(\w+)/g, (_, segment: string) => encodeSegment(String(values[segment])));
+  let body: string | undefined;
+  if (params && method === 'GET') {
+    const q = formEncode(params);
+    if (q) url += `?${q}`;
+  } else if (method !== 'GET') {
+    body = params ? formEncode(params) : '';
+  }
+  svc.http.send(
+    { method, url, body, signal },
+    whileLive(signal, (text: string) => {
+      const reply = parseEnvelope(text);
+      if (reply) settle(svc.errors, reply, decode, a);
+      else a.failed('reply is not a JSON record');
+    }),
+    whileLive(signal, a.failed),
+  );
+}
+
+/** For operations whose reply carries nothing the screen reads. */
+export const nothing = (): undefined => undefined;
+
+/** Never aborted: for a request no showing of a screen owns. */
+export const UNBOUND: AbortSignal = new AbortController().signal;
