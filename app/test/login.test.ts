@@ -254,6 +254,12 @@ describe('sign-in', () => {
       (r: { reply: (b: unknown) => void }) => r.reply({ status: 403 }),
       'Error: usuario y/o clave incorrectos',
     ],
+    [
+      'locked out',
+      (r: { reply: (b: unknown) => void }) =>
+        r.reply({ status: 429, data: {}, message: 'Demasiados intentos fallidos: espere unos minutos' }),
+      'Demasiados intentos fallidos. Vuelva a intentarlo en unos minutos.',
+    ],
     ['failed', (r: { fail: () => void }) => r.fail(), 'Error: el login ha fallado'],
     [
       'not JSON',

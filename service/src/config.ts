@@ -117,6 +117,12 @@ export function readConfig(env: Record<string, string | undefined>, cwd = proces
     allowedOrigins,
     loginThrottle: {
       maxFailures: wholeNumber(env, 'LOGIN_MAX_FAILURES', DEFAULT_THROTTLE.maxFailures, 1),
+      maxAddressFailures: wholeNumber(
+        env,
+        'LOGIN_MAX_FAILURES_PER_ADDRESS',
+        DEFAULT_THROTTLE.maxAddressFailures,
+        1,
+      ),
       windowMs:
         wholeNumber(env, 'LOGIN_FAILURE_WINDOW_MINUTES', DEFAULT_THROTTLE.windowMs / 60_000, 1) * 60_000,
     },

@@ -1,9 +1,4 @@
-import {
-  createLoginThrottle,
-  type LoginThrottle,
-  type ThrottleLimits,
-  tableLoginThrottle,
-} from './auth/login_throttle';
+import { createLoginThrottle, type LoginThrottle, type ThrottleLimits } from './auth/login_throttle';
 import { createSessions, type Sessions } from './auth/sessions';
 import type { Bus } from './cluster/bus';
 import { type ClientStore, createClientStore } from './db/clients';
@@ -90,9 +85,7 @@ export function createContext(o: ContextOptions): ServiceContext {
     agenda: createAgenda({ db: o.db, taxis, push, now: o.now }),
     resetTokens: createResetTokenStore(o.db),
     sessions: createSessions(createSessionStore(o.db), o.now, o.bus),
-    loginThrottle: shared
-      ? tableLoginThrottle(o.loginThrottle, o.now, o.db)
-      : createLoginThrottle(o.loginThrottle, o.now),
+    loginThrottle: createLoginThrottle(o.loginThrottle, o.now, o.db),
     loginTimeWindowMs: o.loginTimeWindowMs,
     push,
     outbox: createOutbox(o.outboxDir, o.now),

@@ -17,7 +17,7 @@ describe('service settings', () => {
       console: true,
       consoleHosts: [],
       allowedOrigins: [],
-      loginThrottle: { maxFailures: 10, windowMs: 15 * 60_000 },
+      loginThrottle: { maxFailures: 10, maxAddressFailures: 100, windowMs: 15 * 60_000 },
       loginTimeWindowMs: (14 * 60 + 10) * 60_000,
       appOrigins: { connect: [], img: [] },
     });
@@ -64,8 +64,16 @@ describe('service settings', () => {
       },
     ],
     [
-      { LOGIN_MAX_FAILURES: '50', LOGIN_FAILURE_WINDOW_MINUTES: '5', LOGIN_TIME_WINDOW_MINUTES: 'off' },
-      { loginThrottle: { maxFailures: 50, windowMs: 5 * 60_000 }, loginTimeWindowMs: null },
+      {
+        LOGIN_MAX_FAILURES: '50',
+        LOGIN_MAX_FAILURES_PER_ADDRESS: '500',
+        LOGIN_FAILURE_WINDOW_MINUTES: '5',
+        LOGIN_TIME_WINDOW_MINUTES: 'off',
+      },
+      {
+        loginThrottle: { maxFailures: 50, maxAddressFailures: 500, windowMs: 5 * 60_000 },
+        loginTimeWindowMs: null,
+      },
     ],
     [{ LOGIN_TIME_WINDOW_MINUTES: '60' }, { loginTimeWindowMs: 3_600_000 }],
     // An app built to reach other hosts: its page may reach them too.
@@ -97,6 +105,7 @@ describe('service settings', () => {
     { ALLOWED_ORIGINS: 'https://app.example/path' },
     { ALLOWED_ORIGINS: '*' },
     { LOGIN_MAX_FAILURES: '0' },
+    { LOGIN_MAX_FAILURES_PER_ADDRESS: '1e3' },
     { LOGIN_FAILURE_WINDOW_MINUTES: 'quince' },
     { LOGIN_TIME_WINDOW_MINUTES: '-5' },
     { CONSOLE: 'yes' },

@@ -20,7 +20,9 @@ let svc: TestService;
 
 beforeAll(async () => {
   // The tables below fail on purpose many times over from one address.
-  svc = await startService({ loginThrottle: { maxFailures: 1000, windowMs: 15 * 60_000 } });
+  svc = await startService({
+    loginThrottle: { maxFailures: 1000, maxAddressFailures: 1000, windowMs: 15 * 60_000 },
+  });
   for (const [user, pass] of [
     ['ana-maria', 'clave-con-guiones-'],
     ['luis/perez', 'otra/clave'],

@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOGIN_TIME_WINDOW_MS, loginTimeMs } from '../src/auth/login_time';
-import { envelope, loginPath, loginToken, startService, type TestService } from './helpers';
+import { envelope, freshDatabase, loginPath, loginToken, startService, type TestService } from './helpers';
 
 const MINUTE = 60_000;
 /** A whole minute, so the time texts below name exactly the instants they are built from. */
@@ -120,18 +123,61 @@ describe('log-in throttling', () => {
     expect(await s.login('demo', 'demo1234')).toBe(200);
   });
 
-  it('counts an address across names, and a success does not clear it', async () => {
+  it('ten names failing from one address leave an eleventh its right password', async () => {
     const s = await service();
-    for (let i = 0; i < 5; i++) expect(await s.login(`nadie${i}`, 'x', undefined, '10.9.9.9')).toBe(403);
+    // Past the bar a name has, ten times over: a neighbour behind the same address guessing.
+    for (let u = 0; u < 10; u++)
+      for (let i = 0; i < 9; i++) expect(await s.login(`vecino${u}`, 'x', undefined, '10.9.9.9')).toBe(403);
     expect(await s.login('ana', 'ana12345', undefined, '10.9.9.9')).toBe(200);
-    for (let i = 5; i < 10; i++) await s.login(`nadie${i}`, 'x', undefined, '10.9.9.9');
+    // A dozen password hashes at most, but a busy machine needs more than the default five seconds.
+  }, 30_000);
+
+  it('counts an address across names up to its own bar, and a success does not clear it', async () => {
+    const s = await service({
+      loginThrottle: { maxFailures: 10, maxAddressFailures: 6, windowMs: 15 * MINUTE },
+    });
+    for (let i = 0; i < 3; i++) expect(await s.login(`nadie${i}`, 'x', undefined, '10.9.9.9')).toBe(403);
+    expect(await s.login('ana', 'ana12345', undefined, '10.9.9.9')).toBe(200);
+    for (let i = 3; i < 6; i++) await s.login(`nadie${i}`, 'x', undefined, '10.9.9.9');
     expect(await s.login('ana', 'ana12345', undefined, '10.9.9.9')).toBe(429);
     expect(await s.login('ana', 'ana12345', undefined, '10.9.9.10')).toBe(200);
-    // A dozen password hashes: a busy machine needs more than the default five seconds.
+    await s.advance(15 * MINUTE);
+    expect(await s.login('ana', 'ana12345', undefined, '10.9.9.9')).toBe(200);
+  }, 30_000);
+
+  it('answers the lock-out with its own status and text, not as a wrong password', async () => {
+    const s = await service({ loginThrottle: { maxFailures: 1, maxAddressFailures: 100, windowMs: MINUTE } });
+    await s.login('demo', 'mala');
+    const time = timeText(NOW);
+    const res = await s.app.inject({ url: loginPath('demo', time, loginToken('demo', 'demo1234', time)) });
+    expect(envelope(res)).toMatchObject({
+      status: 429,
+      message: 'Demasiados intentos fallidos: espere unos minutos',
+    });
+    expect(res.cookies).toEqual([]);
+  });
+
+  it('keeps the counts over a restart', async () => {
+    const db = await freshDatabase();
+    const dataDir = mkdtempSync(join(tmpdir(), 'booking-restart-'));
+    const dbPath = db.location === ':memory:' ? join(dataDir, 'booking.sqlite') : db.location;
+    try {
+      const first = await service({ dbPath, dataDir });
+      for (let i = 0; i < 10; i++) await first.login('demo', 'mala');
+      await svc?.close();
+      svc = undefined;
+      const again = await service({ dbPath, dataDir });
+      expect(await again.login('demo', 'demo1234', undefined, '10.0.0.7')).toBe(429);
+    } finally {
+      await svc?.close();
+      svc = undefined;
+      await db.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }, 30_000);
 
   it('counts a token out of its time window as a failure', async () => {
-    const s = await service({ loginThrottle: { maxFailures: 2, windowMs: MINUTE } });
+    const s = await service({ loginThrottle: { maxFailures: 2, maxAddressFailures: 100, windowMs: MINUTE } });
     await s.login('demo', 'demo1234', '31-12-2014-24-60');
     await s.login('demo', 'demo1234', '31-12-2014-24-60');
     expect(await s.login('demo', 'demo1234')).toBe(429);

@@ -69,6 +69,27 @@ test.describe('log-in', () => {
     });
   }
 
+  test('a name locked out by failed log-ins is told so, not that its password is wrong', async ({
+    app,
+    request,
+  }) => {
+    const account = await registerThroughService(request, { user: uniqueUser('bloqueo') });
+    // The run's service takes a thousand failures of a name (the roads fail
+    // on purpose from one address); a guesser uses them all up.
+    const guess = `/v1_4/client/login/${encodeURIComponent(account.user)}/1-1-2015-1-1/00`;
+    for (let round = 0; round < 20; round++) {
+      await Promise.all(Array.from({ length: 50 }, () => request.get(guess)));
+    }
+    const refused = (await (await request.get(guess)).json()) as { status: number };
+    expect(refused.status).toBe(429);
+    await app.launch();
+    await app.expectLoginForm();
+    await app.logIn(account.user, account.pass);
+    await app.expectAlert('Demasiados intentos fallidos. Vuelva a intentarlo en unos minutos.');
+    await app.dismissAlert();
+    await app.expectLoginForm();
+  });
+
   for (const c of [
     { title: 'user name empty', user: '', pass: DEMO.pass },
     { title: 'password empty', user: DEMO.user, pass: '' },

@@ -76,6 +76,7 @@ export default defineConfig<PlatformOptions>({
       LOG_LEVEL: 'warn',
       // Roads log in with wrong passwords from one address, and some on a phone clock set years back.
       LOGIN_MAX_FAILURES: '1000',
+      LOGIN_MAX_FAILURES_PER_ADDRESS: '1000000',
       LOGIN_TIME_WINDOW_MINUTES: 'off',
     },
   },

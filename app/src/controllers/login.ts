@@ -26,6 +26,9 @@ declare module '../core/context' {
 // The first route of every run: asks the service whether the client is still
 // logged in, and either shows the form or registers the device and moves on.
 
+/** The service's answer while the name or the address has used up its failed log-ins. */
+const LOCKED_OUT = 429;
+
 interface LoginInstance {
   hasTripTaxiFinished: boolean;
 }
@@ -143,7 +146,7 @@ export function createLoginController(ctx: AppContext): ScreenController {
           registerDevice(record.id);
         },
         otherwise: (reply) => {
-          errors.SHOW_ERROR(Texts.LOGIN_ERROR4);
+          errors.SHOW_ERROR(reply.status === LOCKED_OUT ? Texts.LOGIN_ERROR5 : Texts.LOGIN_ERROR4);
           errors.SHOW_LOG(`Login.successLogin wrong status: ${reply.status}`);
           nav.hideMask();
         },

@@ -70,6 +70,10 @@ export const Texts = {
   LOGIN_ERROR2: 'No se ha detectado conexion a internet, conectese y vuelva a intentarlo',
   LOGIN_ERROR3: 'Ingrese valores en los campos faltantes',
   LOGIN_ERROR4: 'Error: usuario y/o clave incorrectos',
+  // The service's own answer to too many failed log-ins (status 429): the
+  // other refusals are a wrong name or password, this one is not, and
+  // telling the client so would send them to the recovery for nothing.
+  LOGIN_ERROR5: 'Demasiados intentos fallidos. Vuelva a intentarlo en unos minutos.',
 
   REGISTRATION_ERROR1: 'Ingrese valores en los campos faltantes',
   REGISTRATION_ERROR2: 'Error: no se pudo registrar el usuario',

@@ -1,23 +1,28 @@
 import type { Queryable } from '../db/database';
 
 // Log-in attempts that failed, counted per user name and per address over
-// a window that starts with the first failure. Once either count reaches
-// the limit, every further attempt is refused until that window is over,
-// so guessing a password costs the whole window per handful of tries.
+// a window that starts with the first failure. Once a count reaches its
+// bar, every further attempt it covers is refused until that window is
+// over, so guessing a password costs the whole window per handful of
+// tries. An address stands for many people at once (a carrier's or an
+// office's shared address), so its bar is far higher than a name's: one
+// person guessing behind it must not lock out everyone else there. The
+// counts live in the database, so a restart gives a guesser no fresh tries
+// and instances sharing one database meet one count.
 
 export interface ThrottleLimits {
+  /** Failures of one user name. */
   maxFailures: number;
+  /** Failures from one address, whatever the names. */
+  maxAddressFailures: number;
   windowMs: number;
 }
 
-export const DEFAULT_THROTTLE: ThrottleLimits = { maxFailures: 10, windowMs: 15 * 60_000 };
-/** Past this many counters the finished windows are swept out. */
-const SWEEP_AT = 10_000;
-
-interface Count {
-  since: number;
-  failures: number;
-}
+export const DEFAULT_THROTTLE: ThrottleLimits = {
+  maxFailures: 10,
+  maxAddressFailures: 100,
+  windowMs: 15 * 60_000,
+};
 
 export interface LoginThrottle {
   /** Whether the user name or the address has used up its failures for now. */
@@ -28,19 +33,22 @@ export interface LoginThrottle {
 }
 
 // User names are matched without regard to case, as the accounts are.
-const keys = (user: string, address: string) => [`u:${user.toLowerCase()}`, `a:${address}`];
+const userKey = (user: string) => `u:${user.toLowerCase()}`;
+const addressKey = (address: string) => `a:${address}`;
 
-/**
- * The same counts in a table, for instances that share one database: a
- * guesser spreading tries over them meets one count.
- */
-export function tableLoginThrottle(limits: ThrottleLimits, now: () => number, db: Queryable): LoginThrottle {
+export function createLoginThrottle(limits: ThrottleLimits, now: () => number, db: Queryable): LoginThrottle {
   return {
     async blocked(user, address) {
-      const [u, a] = keys(user, address);
       const row = await db.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM login_failures WHERE key IN (?, ?) AND failures >= ? AND since > ?',
-        [u, a, limits.maxFailures, now() - limits.windowMs],
+        `SELECT COUNT(*) AS n FROM login_failures
+         WHERE since > ? AND ((key = ? AND failures >= ?) OR (key = ? AND failures >= ?))`,
+        [
+          now() - limits.windowMs,
+          userKey(user),
+          limits.maxFailures,
+          addressKey(address),
+          limits.maxAddressFailures,
+        ],
       );
       return (row?.n ?? 0) > 0;
     },
@@ -48,7 +56,7 @@ export function tableLoginThrottle(limits: ThrottleLimits, now: () => number, db
       const t = now();
       const over = t - limits.windowMs;
       await db.run('DELETE FROM login_failures WHERE since <= ?', [over]);
-      for (const k of keys(user, address)) {
+      for (const k of [userKey(user), addressKey(address)]) {
         await db.run(
           `INSERT INTO login_failures (key, since, failures) VALUES (?, ?, 1)
            ON CONFLICT (key) DO UPDATE SET
@@ -59,44 +67,7 @@ export function tableLoginThrottle(limits: ThrottleLimits, now: () => number, db
       }
     },
     async succeeded(user) {
-      await db.run('DELETE FROM login_failures WHERE key = ?', [keys(user, '')[0]]);
-    },
-  };
-}
-
-export function createLoginThrottle(limits: ThrottleLimits, now: () => number): LoginThrottle {
-  const counts = new Map<string, Count>();
-
-  const current = (key: string, t: number): Count | undefined => {
-    const c = counts.get(key);
-    if (c && t - c.since >= limits.windowMs) {
-      counts.delete(key);
-      return undefined;
-    }
-    return c;
-  };
-  const sweep = (t: number) => {
-    for (const key of counts.keys()) current(key, t);
-  };
-
-  return {
-    async blocked(user, address) {
-      const t = now();
-      return keys(user, address).some((k) => (current(k, t)?.failures ?? 0) >= limits.maxFailures);
-    },
-
-    async failed(user, address) {
-      const t = now();
-      if (counts.size >= SWEEP_AT) sweep(t);
-      for (const k of keys(user, address)) {
-        const c = current(k, t) ?? { since: t, failures: 0 };
-        c.failures++;
-        counts.set(k, c);
-      }
-    },
-
-    async succeeded(user) {
-      counts.delete(keys(user, '')[0]);
+      await db.run('DELETE FROM login_failures WHERE key = ?', [userKey(user)]);
     },
   };
 }
