@@ -110,6 +110,26 @@ describe.skipIf(!inject('postgresUrl'))('two instances on one database', () => {
     await vi.waitFor(async () => expect(await logged(a)).toBe('false'), WAIT);
   });
 
+  it('a log-out answered on one is refused on every other at once', async () => {
+    const { leader: a, other: b, start } = await pair();
+    const c = await start();
+    const all = [a, b, c];
+    const logged = async (s: TestService, cookie: string) =>
+      envelope(await callService(s.app, cookie, 'GET', '/client/checkLogin')).data.userLogged;
+    let refusedAtOnce = 0;
+    const rounds = 40;
+    for (let i = 0; i < rounds; i++) {
+      const cookie = await logIn(all[i % 3].app, 'demo', 'demo1234');
+      // Every instance has it remembered, as a phone's polls leave it.
+      for (const s of all) expect(await logged(s, cookie)).toBe('true');
+      const ender = all[(i + 1) % 3];
+      await callService(ender.app, cookie, 'GET', '/client/logout');
+      const answers = await Promise.all(all.map((s) => logged(s, cookie)));
+      if (answers.every((x) => x === 'false')) refusedAtOnce++;
+    }
+    expect(refusedAtOnce).toBe(rounds);
+  });
+
   it('counts log-in failures across both', async () => {
     const { leader: a, other: b } = await pair();
     const attempt = async (s: TestService, password: string) => {

@@ -56,7 +56,15 @@ export function createSessions(store: SessionStore, now: () => number, bus: Bus 
       const hash = hashOf(request);
       if (!hash) return undefined;
       const t = now();
-      const known = cache.get(hash);
+      // A log-out answered on another instance before this request came
+      // must be heard here first, or the session it ended would still pass.
+      const heard =
+        cache.has(hash) &&
+        (await bus.fence().then(
+          () => true,
+          () => false,
+        ));
+      const known = heard ? cache.get(hash) : undefined;
       if (known) {
         if (known.expiresAt > t) return known.clientId;
         cache.delete(hash);

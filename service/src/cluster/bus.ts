@@ -5,6 +5,8 @@ import type { Queryable } from '../db/database';
 /** What the instances of one service tell each other; one name per concern. */
 export type Channel = 'booking_sessions' | 'booking_push' | 'booking_desk';
 const CHANNELS: readonly Channel[] = ['booking_sessions', 'booking_push', 'booking_desk'];
+/** An instance's own notices that come back to it, to know what it has heard. */
+const FENCE = 'booking_fence';
 
 type Handler = (payload: string) => void;
 
@@ -20,6 +22,12 @@ export interface Bus {
   publish(channel: Channel, payload: string, via?: Queryable): Promise<void>;
   subscribe(channel: Channel, fn: Handler): () => void;
   onResync(fn: () => void): () => void;
+  /**
+   * Resolves once every notice committed before the call has been heard
+   * here (the database hands them out in commit order); rejects when that
+   * cannot be known, so the caller reads the database instead.
+   */
+  fence(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -29,10 +37,13 @@ export const localBus = (): Bus => ({
   publish: async () => {},
   subscribe: () => () => {},
   onResync: () => () => {},
+  fence: async () => {},
   close: async () => {},
 });
 
 const RECONNECT_MS = 1000;
+/** A fence not back by then counts as lost: the listening connection is down or stuck. */
+const FENCE_TIMEOUT_MS = 2000;
 
 export async function postgresBus(url: string, pool: pg.Pool): Promise<Bus> {
   const instanceId = randomUUID();
@@ -47,6 +58,10 @@ export async function postgresBus(url: string, pool: pg.Pool): Promise<Bus> {
     c.on('notification', (n) => {
       const payload = n.payload ?? '';
       const bar = payload.indexOf('|');
+      if (n.channel === FENCE) {
+        if (payload.slice(0, bar) === instanceId) fences.get(Number(payload.slice(bar + 1)))?.();
+        return;
+      }
       // Our own notices come back to us too.
       if (bar < 0 || payload.slice(0, bar) === instanceId) return;
       for (const fn of handlers.get(n.channel as Channel) ?? []) fn(payload.slice(bar + 1));
@@ -64,7 +79,7 @@ export async function postgresBus(url: string, pool: pg.Pool): Promise<Bus> {
     c.on('end', lost);
     await c.connect();
     // Fixed names of our own, not outside input.
-    for (const ch of CHANNELS) await c.query(`LISTEN ${ch}`);
+    for (const ch of [...CHANNELS, FENCE]) await c.query(`LISTEN ${ch}`);
     client = c;
   };
   const reconnect = () => {
@@ -79,6 +94,49 @@ export async function postgresBus(url: string, pool: pg.Pool): Promise<Bus> {
       },
     );
   };
+  const fences = new Map<number, () => void>();
+  let fenceSeq = 0;
+  const sendFence = () =>
+    new Promise<void>((resolve, reject) => {
+      const n = ++fenceSeq;
+      const timer = setTimeout(() => {
+        fences.delete(n);
+        reject(new Error('fence not heard back'));
+      }, FENCE_TIMEOUT_MS);
+      timer.unref();
+      fences.set(n, () => {
+        clearTimeout(timer);
+        fences.delete(n);
+        resolve();
+      });
+      pool.query('SELECT pg_notify($1, $2)', [FENCE, `${instanceId}|${n}`]).catch((err) => {
+        clearTimeout(timer);
+        fences.delete(n);
+        reject(err);
+      });
+    });
+  // One fence on its way at a time. A caller that comes while one is on
+  // its way waits for the next: the one on its way may have been
+  // committed before what the caller must see.
+  let sent: Promise<void> | undefined;
+  let following: Promise<void> | undefined;
+  const fence = (): Promise<void> => {
+    if (!sent) {
+      const mine = sendFence().finally(() => {
+        if (sent === mine) sent = undefined;
+      });
+      sent = mine;
+      return mine;
+    }
+    following ??= sent
+      .catch(() => {})
+      .then(() => {
+        following = undefined;
+        return fence();
+      });
+    return following;
+  };
+
   await connect();
 
   return {
@@ -96,6 +154,7 @@ export async function postgresBus(url: string, pool: pg.Pool): Promise<Bus> {
       resync.add(fn);
       return () => resync.delete(fn);
     },
+    fence,
     async close() {
       closed = true;
       clearTimeout(retry);
