@@ -1,8 +1,18 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** The folder of initdb and pg_ctl: PG_BIN, Debian's versioned folders (newest first), or the PATH. */
 export function postgresBin(env = process.env): string | undefined {
@@ -36,22 +46,69 @@ export interface Cluster {
   stop(): void;
 }
 
+/** The user the server runs as when we are root (it refuses to run as root). */
+const SERVER_USER = 'nobody';
+const NOBODY_ID = 65534;
+/** Where the server's own folder goes when the kept one lies where its user cannot enter. */
+export const ROOT_SERVER_BASE = '/var/lib/marvona-postgres';
+
+const asServer = (cmd: string, args: string[]) =>
+  execFileSync('runuser', ['-u', SERVER_USER, '--', cmd, ...args], { stdio: 'pipe' });
+
+/** Whether the server's user can enter `dir`: every folder on the way there must let it through. */
+const serverReaches = (dir: string) =>
+  spawnSync('runuser', ['-u', SERVER_USER, '--', 'test', '-x', dir], { stdio: 'ignore' }).status === 0;
+
+/**
+ * The folder the server keeps its files in. As root, a kept folder inside a
+ * private one (a checkout under /root, mode 700) cannot be entered by the
+ * server's user, and opening the private folders to it would open them to
+ * every program running as that user. The server's files then go to a
+ * folder of its own under ROOT_SERVER_BASE, named after the kept folder,
+ * and the kept folder holds a link "server" to it, so a person finds them.
+ */
+function serverFolder(dir: string, asRoot: boolean): string {
+  if (!asRoot) return dir;
+  chownSync(dir, NOBODY_ID, NOBODY_ID);
+  if (serverReaches(dir)) return dir;
+  const own = join(
+    ROOT_SERVER_BASE,
+    `postgres-${createHash('sha256').update(resolve(dir)).digest('hex').slice(0, 16)}`,
+  );
+  mkdirSync(ROOT_SERVER_BASE, { recursive: true, mode: 0o755 });
+  mkdirSync(own, { recursive: true, mode: 0o700 });
+  chownSync(own, NOBODY_ID, NOBODY_ID);
+  // The kept folder stays root's own: only the link is in it.
+  chownSync(dir, 0, 0);
+  const link = join(dir, 'server');
+  if (isLink(link)) rmSync(link);
+  if (!existsSync(link)) symlinkSync(own, link);
+  return own;
+}
+
+const isLink = (p: string) => {
+  try {
+    return lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+};
+
 /**
  * A PostgreSQL server of our own on this machine, trusting local
  * connections only. Without `keepIn` it is a throwaway one in a temporary
  * folder with durable writes off, for one test run; with it, its data
- * stays in that folder for the next start. The server refuses to run as
- * root, so as root it runs as "nobody".
+ * stays for the next start, in that folder or, as root, where
+ * `serverFolder` puts it. The server refuses to run as root, so as root
+ * it runs as "nobody".
  */
 export async function startCluster(bin: string, keepIn?: string): Promise<Cluster> {
-  const dir = keepIn ?? mkdtempSync(join(tmpdir(), 'booking-pg-'));
-  mkdirSync(dir, { recursive: true });
+  const kept = keepIn ?? mkdtempSync(join(tmpdir(), 'booking-pg-'));
+  mkdirSync(kept, { recursive: true });
   const asRoot = process.getuid?.() === 0;
-  if (asRoot) chownSync(dir, 65534, 65534);
+  const dir = serverFolder(kept, asRoot);
   const run = (cmd: string, args: string[]) =>
-    asRoot
-      ? execFileSync('runuser', ['-u', 'nobody', '--', join(bin, cmd), ...args], { stdio: 'pipe' })
-      : execFileSync(join(bin, cmd), args, { stdio: 'pipe' });
+    asRoot ? asServer(join(bin, cmd), args) : execFileSync(join(bin, cmd), args, { stdio: 'pipe' });
   const data = join(dir, 'data');
   if (!existsSync(join(data, 'PG_VERSION')))
     run('initdb', [
@@ -75,7 +132,7 @@ export async function startCluster(bin: string, keepIn?: string): Promise<Cluste
       try {
         run('pg_ctl', ['-D', data, '-m', keepIn ? 'fast' : 'immediate', '-w', 'stop']);
       } finally {
-        if (!keepIn) rmSync(dir, { recursive: true, force: true });
+        if (!keepIn) rmSync(kept, { recursive: true, force: true });
       }
     },
   };

@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     const bin = postgresBin();
     if (!bin) throw new ConfigError('set DATABASE_URL, or install PostgreSQL for a local server of our own');
     const cluster = await startCluster(bin, join(config.dataDir, 'postgres'));
+    console.log(`Datos de PostgreSQL: ${cluster.dataDir}`);
     databaseUrl = cluster.url;
     stopDatabase = cluster.stop;
   }
