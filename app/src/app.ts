@@ -22,6 +22,7 @@ import {
   createAddressErrorController,
   createWaitingConfirmationController,
 } from './controllers/waiting_confirmation';
+import { BackgroundNotices } from './core/background_notices';
 import type { AppContext, GlobalParameters, ScreenEntries } from './core/context';
 import { MONTHS } from './core/dates';
 import { ErrorManager } from './core/error_manager';
@@ -130,6 +131,8 @@ export function createApp(opts: AppOptions): App {
   });
   const map = new MapView({ loadPlatform: opts.loadMapPlatform, position, session, doc });
 
+  const notices = new BackgroundNotices(platform.notifications, log);
+
   let deviceReady = false;
   const deviceWaiters: Array<() => void> = [];
 
@@ -152,7 +155,11 @@ export function createApp(opts: AppOptions): App {
     senderId: settings.pushSenderId,
     statusList: win.statusList,
     gotoLogin,
-    processPushData: (payload) => app.processPushData(payload),
+    processPushData: (payload) => {
+      // Told the screen it came on, before the handling moves to another.
+      notices.fromPush(payload, session._currentPage);
+      app.processPushData(payload);
+    },
   });
 
   const ctx: AppContext = {
@@ -170,6 +177,7 @@ export function createApp(opts: AppOptions): App {
     push,
     position,
     map,
+    notices,
     route,
     gotoLogin,
     whenDeviceReady(cb) {

@@ -12,6 +12,7 @@ function start(): void {
   const platform = createBrowserPlatform({
     pushChannelUrl: settings.pushChannelUrl,
     pushSenderId: settings.pushSenderId,
+    iconUrl: new URL('./icons/icon-192.png', window.location.href).href,
   });
   const app = createApp({
     platform,

@@ -83,3 +83,23 @@ registerRoute(
     matchOptions: { ignoreVary: true },
   }),
 );
+
+// A tap on one of the app's notifications brings its window forward; the
+// push that the notice told of has already taken it to the right screen.
+// With no window left (the phone closed it), the app starts afresh and its
+// log-in check reopens the trip under way.
+async function bringAppForward(): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const app = windows.find((w) => isAppWindow(w.url, rules));
+  try {
+    if (app) await app.focus();
+    else await self.clients.openWindow(self.registration.scope);
+  } catch {
+    // A browser may refuse the focus; the notification is gone all the same.
+  }
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(bringAppForward());
+});

@@ -15,9 +15,11 @@ import type {
   Fix,
   FolderListing,
   HttpRequest,
+  NoticePermission,
   Platform,
   PositionErrorInfo,
   PushOptions,
+  SystemNotice,
   UploadRequest,
 } from '../src/platform/types';
 import { buildSettings } from '../src/settings';
@@ -61,6 +63,12 @@ export interface FakePlatform extends Platform {
   /** Photo library requests still waiting for the client's choice. */
   picks: Array<{ success: (address: string) => void; failure: (reason: string) => void }>;
   uploads: PendingUpload[];
+  /** The system notifications shown, and what the browser would answer about them. */
+  notices: SystemNotice[];
+  noticePermission: NoticePermission;
+  permissionRequests: number;
+  /** Whether the page is out of sight. */
+  hidden: boolean;
   /** Folder contents the BlackBerry file listing reports; an unknown folder fails to list. */
   folders: Map<string, FolderListing>;
   /** A picture that file addresses resolve to. */
@@ -99,6 +107,10 @@ export function createFakePlatform(): FakePlatform {
     sounds: [],
     picks: [],
     uploads: [],
+    notices: [],
+    noticePermission: 'default',
+    permissionRequests: 0,
+    hidden: false,
     folders: new Map(),
     shell: {
       onDeviceReady(cb) {
@@ -213,6 +225,19 @@ export function createFakePlatform(): FakePlatform {
         p.sounds.push(file);
       },
       vibrate() {},
+    },
+    notifications: {
+      permission: () => p.noticePermission,
+      async requestPermission() {
+        p.permissionRequests++;
+        return p.noticePermission;
+      },
+      pageHidden: () => p.hidden,
+      async show(notice) {
+        if (p.noticePermission !== 'granted') return false;
+        p.notices.push(notice);
+        return true;
+      },
     },
     log: {
       line(text) {

@@ -1,7 +1,7 @@
 import { type Static, Type } from 'typebox';
 
 // What the booking service tells a device through the push channel: the
-// payload of each of its four actions (every value a text), and the forms
+// payload of each of its actions (every value a text), and the forms
 // the channel and the reverse-geocoding stand-in answer in.
 
 const Texts = <T extends Record<string, ReturnType<typeof Type.String> | ReturnType<typeof Type.Literal>>>(
@@ -50,9 +50,18 @@ export const TripConfirmation = Texts(
   "A driver's answer to a scheduled trip.",
 );
 
-export const PushPayload = Type.Union([RequestResponse, AgendaNotice, MessageNotice, TripConfirmation], {
-  description: 'A push payload; receivers dispatch on `action` and ignore any other.',
-});
+export const TripFinished = Texts(
+  'trip_finished',
+  { id_trip: Type.String() },
+  'The driver marked the trip under way finished; the client still ends it.',
+);
+
+export const PushPayload = Type.Union(
+  [RequestResponse, AgendaNotice, MessageNotice, TripConfirmation, TripFinished],
+  {
+    description: 'A push payload; receivers dispatch on `action` and ignore any other.',
+  },
+);
 
 export const PushNotification = Type.Object(
   {

@@ -33,8 +33,9 @@ bytes carried one per character. The session is a cookie the service sets at log
 
 **The push channel** (\`/push/channel\`) stands in for the phone's push service: a server-sent event
 stream whose first event, \`registered\`, gives the registration id to bind with \`registerDevice\`, and
-whose \`notification\` events carry one of the four push payloads (schemas \`RequestResponse\`,
-\`AgendaNotice\`, \`MessageNotice\`, \`TripConfirmation\`).
+whose \`notification\` events carry one of the push payloads (schemas \`RequestResponse\`,
+\`AgendaNotice\`, \`MessageNotice\`, \`TripConfirmation\`, \`TripFinished\`); a receiver ignores an
+action it does not know.
 
 **Reverse geocoding** (\`/maps/api/geocode/json\`) answers in the public maps provider's published form.`;
 
@@ -74,6 +75,7 @@ export const swaggerOptions: FastifyDynamicSwaggerOptions = {
         AgendaNotice: Push.AgendaNotice,
         MessageNotice: Push.MessageNotice,
         TripConfirmation: Push.TripConfirmation,
+        TripFinished: Push.TripFinished,
         PushNotification: Push.PushNotification,
         PushRegistered: Push.PushRegistered,
       },

@@ -135,8 +135,9 @@ describe('driver console API', () => {
     },
   );
 
-  it('finishing frees the taxi and is reported at the next log-in', async () => {
+  it('finishing frees the taxi, tells the client by push and is reported at the next log-in', async () => {
     const tripId = await acceptedTrip();
+    pushes = [];
     expect((await driver(`/taxis/${TAXI}/finish`)).body).toMatchObject({
       state: 'free',
       trip: { id: tripId, status: 'finished_by_taxi', taxi_finished: true },
@@ -145,6 +146,7 @@ describe('driver console API', () => {
       trip_taxi_finished: 'true',
     });
     expect((await driver(`/taxis/${TAXI}/finish`)).code).toBe(409);
+    expect(pushes).toEqual([{ action: 'trip_finished', id_trip: String(tripId) }]);
   });
 
   it('sends the driver’s message by push and lists it for the client', async () => {

@@ -147,6 +147,7 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
       errors.SHOW_ERROR(Texts.CAB_INFO_ERROR4);
       return;
     }
+    ctx.notices.askPermissionOnce();
     nav.showMask();
     globalParameters.cabInfoAddress = {
       address_remembered: true,

@@ -3,6 +3,7 @@ import type { MainWindow } from '../platform/screens';
 import type { Platform } from '../platform/types';
 import type { Session } from '../session';
 import type { Settings } from '../settings';
+import type { BackgroundNotices } from './background_notices';
 import type { ErrorManager } from './error_manager';
 import type { MapView } from './map';
 import type { StoredMessage } from './message_store';
@@ -55,6 +56,8 @@ export interface AppContext {
   readonly push: PushManager;
   readonly position: PositionManager;
   readonly map: MapView;
+  /** System notifications while the app is out of sight. */
+  readonly notices: BackgroundNotices;
   route(path: string): void;
   gotoLogin(): void;
   /** Runs the callback once the shell reports the device ready (at once when it already has). */

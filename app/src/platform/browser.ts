@@ -1,3 +1,4 @@
+import { createBrowserNotifications } from './notifications';
 import { createPushChannelClient } from './push_channel';
 import type { ConnectionType, Fix, PictureEntry, PictureSource, Platform, Shell } from './types';
 
@@ -71,6 +72,8 @@ function createShell(win: Window): Shell {
 export interface BrowserPlatformConfig {
   pushChannelUrl: string;
   pushSenderId: string;
+  /** The app's icon, shown on its system notifications. */
+  iconUrl: string;
 }
 
 export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window = window): Platform {
@@ -167,6 +170,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window
         nav.vibrate?.(ms);
       },
     },
+    notifications: createBrowserNotifications(win, config.iconUrl),
     log: {
       line(text) {
         console.info(text);

@@ -129,6 +129,25 @@ export interface Media {
   vibrate(ms: number): void;
 }
 
+export type NoticePermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** A system notification; one of a tag replaces the one before it. */
+export interface SystemNotice {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+export interface SystemNotifications {
+  permission(): NoticePermission;
+  /** Browsers show the prompt only from a tap; refused or dismissed, it resolves all the same. */
+  requestPermission(): Promise<NoticePermission>;
+  /** Whether the page is out of sight: another app in front, or the screen off. */
+  pageHidden(): boolean;
+  /** Resolves false when nothing could be shown (no permission, no worker). */
+  show(notice: SystemNotice): Promise<boolean>;
+}
+
 export interface DevLog {
   line(text: string): void;
 }
@@ -190,6 +209,7 @@ export interface Platform {
   sms: SmsComposer;
   share: ShareSheet;
   media: Media;
+  notifications: SystemNotifications;
   log: DevLog;
   viewport: Viewport;
   /** The page's origin, for settings that default to the same host. */

@@ -136,7 +136,13 @@ export function createDesk(deps: {
     /** An unanswered request lapses without a word to the client, whose wait has its own timeout. */
     expire: (tripId: number) => trips.expireIfRequested(tripId, now()),
 
-    finishByTaxi: (tripId: number) => trips.finishByTaxi(tripId, now()),
+    /** The driver marks the trip finished; it stays open until the client ends it, and is told so. */
+    async finishByTaxi(tripId: number): Promise<boolean> {
+      if (!(await trips.finishByTaxi(tripId, now()))) return false;
+      const trip = (await trips.byId(tripId)) as TripRow;
+      await notify(trip, { action: 'trip_finished', id_trip: String(tripId) }, 'Viaje finalizado');
+      return true;
+    },
 
     endByClient: (tripId: number) => trips.end(tripId, now()),
 
