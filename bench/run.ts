@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { arrivalVerdicts, measureArrivalAccuracy, printArrivalAccuracy } from './arrival_accuracy';
 import { measureBundle, type SizedFile, sum } from './bundle';
 import { CLUSTER_LOAD, clusterVerdicts, measureClusterLoad } from './cluster_load';
 import { type LayoutShiftFigures, measureLayoutShift, printLayoutShift } from './layout_shift';
@@ -47,6 +48,9 @@ async function main(): Promise<void> {
     bundle.mapScreen,
   );
   table('All screens: every script and style sheet of the build', bundle.all);
+
+  const arrival = measureArrivalAccuracy();
+  printArrivalAccuracy(arrival);
 
   const service = await startService(repoRoot);
   const browser = await launchChromium();
@@ -111,6 +115,8 @@ async function main(): Promise<void> {
       (loginJs <= LOGIN_JS_BUDGET ? 'within budget' : `OVER budget by ${kB(loginJs - LOGIN_JS_BUDGET)}`),
   );
   console.log(`  map code on the log-in path: ${maps.length === 0 ? 'none' : `YES (${maps.join(', ')})`}`);
+  for (const f of arrival)
+    for (const v of arrivalVerdicts(f)) console.log(`  arrival label, ${f.scenario}: ${v}`);
 
   console.log(
     `\nBooking service under load (${LOAD.connections} connections, ${LOAD.runs} runs of ${LOAD.seconds} s ` +

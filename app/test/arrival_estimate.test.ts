@@ -53,7 +53,7 @@ describe('the way along the grid', () => {
 describe('the pace', () => {
   it.each([
     ['one poll', 1, null],
-    ['two polls', 2, null],
+    ['two polls, five seconds apart', 2, 10],
     ['three polls, ten seconds', 3, 10],
   ])('%s: %s', (_name, polls, expected) => {
     const samples = approach(1000, 10, polls).map((point, k) => ({ at: k * POLL, point }));
@@ -62,8 +62,17 @@ describe('the pace', () => {
     else expect(speed).toBeCloseTo(expected, 5);
   });
 
-  it('a taxi standing still is still coming, at the slowest pace taken', () => {
+  it('two polls too close together tell no pace', () => {
+    expect(observedSpeedMps([0, 3000].map((t, k) => ({ at: t, point: at(500 - k * 30, 0) })))).toBeNull();
+  });
+
+  it('a taxi that has not moved since the acceptance has no pace of its own yet', () => {
     const samples = [0, 1, 2, 3].map((k) => ({ at: k * POLL, point: at(500, 0) }));
+    expect(observedSpeedMps(samples)).toBeNull();
+  });
+
+  it('a taxi crawling in a jam is still coming, at the slowest pace taken', () => {
+    const samples = [0, 1, 2, 3].map((k) => ({ at: k * POLL, point: at(500 - k, 0) }));
     expect(observedSpeedMps(samples)).toBe(ARRIVAL_TUNING.minSpeedMps);
   });
 
@@ -113,15 +122,25 @@ describe('the label', () => {
     expect(text(states[arrivedAt], arrivedAt * POLL)).toBe('Tu taxi ha llegado');
   });
 
-  it('smooths a jumpy poll: one position far ahead moves the figure only part of the way', () => {
-    const steady = drive(approach(1500, 10, 6));
-    const before = steady[5];
-    const jumped = observeTaxi(before, { at: 6 * POLL, point: at(400, 0) });
-    const counted = (before.etaS ?? 0) - 5;
-    // 1.1 km skipped in one poll: the fresh figure says under a minute, the label does not follow it there.
-    expect(jumped.etaS).toBeLessThan(counted);
-    expect(jumped.etaS).toBeGreaterThan(counted * 0.6);
-    expect(text(jumped, 0)).toBe('Llega en 2 min');
+  it('smooths a jumpy position: coming steadily with the fix 25 m either way, the minutes only go down', () => {
+    const noisy = approach(1800, 10, 36).map((p, k) => ({
+      ...p,
+      latitude: p.latitude + (k % 2 ? 25 : -25) / M_PER_DEG,
+    }));
+    const minutes = drive(noisy)
+      .slice(2)
+      .map((s) => s.shownMinutes ?? 0);
+    for (let k = 1; k < minutes.length; k++) expect(minutes[k]).toBeLessThanOrEqual(minutes[k - 1]);
+  });
+
+  it('a stop at a light puts the figure up only slowly', () => {
+    const coming = drive(approach(1500, 10, 8));
+    let s = coming.at(-1) as ArrivalState;
+    const before = s.etaS ?? 0;
+    const stopped = s.samples.at(-1)?.point as GeoPoint;
+    for (let k = 8; k < 12; k++) s = observeTaxi(s, { at: k * POLL, point: stopped });
+    // 20 s at the light: about that much later, not the whole drive at a crawl.
+    expect(s.etaS).toBeLessThan(before + 20);
   });
 
   it('does not flicker a minute up and down around the boundary', () => {

@@ -22,8 +22,10 @@ export interface ArrivalTuning {
   minSpanMs: number;
   /** A taxi stopped at a light has not stopped coming: its pace is not taken below this. */
   minSpeedMps: number;
-  /** How far each poll's fresh figure moves the shown one (0..1). */
+  /** How far each poll's fresh figure moves the shown one (0..1) when it brings the taxi nearer... */
   smoothing: number;
+  /** ...and when it puts it farther: a stop at a light is mostly made up by the next block. */
+  smoothingUp: number;
   /** The shown minutes go up only when the figure is this far past them, so they don't flicker. */
   riseMarginS: number;
   /** How long "arrived" stays on screen before the label goes. */
@@ -33,11 +35,12 @@ export interface ArrivalTuning {
 export const ARRIVAL_TUNING: ArrivalTuning = {
   arrivedWithinM: 60,
   defaultSpeedMps: 20 / 3.6,
-  speedWindowMs: 60_000,
-  minSamples: 3,
-  minSpanMs: 9_000,
-  minSpeedMps: 2,
-  smoothing: 0.4,
+  speedWindowMs: 180_000,
+  minSamples: 2,
+  minSpanMs: 4_000,
+  minSpeedMps: 3,
+  smoothing: 0.6,
+  smoothingUp: 0.2,
   riseMarginS: 30,
   arrivedShownMs: 120_000,
 };
@@ -60,6 +63,8 @@ export interface ArrivalState {
   readonly samples: readonly TaxiSample[];
   /** The smoothed time to the pick-up, in seconds; null before the first poll. */
   readonly etaS: number | null;
+  /** Whether that figure already came from the taxi's own pace, not the town's. */
+  readonly paced: boolean;
   readonly arrivedAt: number | null;
   /** The minutes last shown, which the rise margin holds. */
   readonly shownMinutes: number | null;
@@ -82,10 +87,10 @@ const straightMetres = (a: GeoPoint, b: GeoPoint) =>
   computeDistanceBetween({ lat: a.latitude, lng: a.longitude }, { lat: b.latitude, lng: b.longitude });
 
 export function startArrival(pickup: GeoPoint): ArrivalState {
-  return { pickup, samples: [], etaS: null, arrivedAt: null, shownMinutes: null };
+  return { pickup, samples: [], etaS: null, paced: false, arrivedAt: null, shownMinutes: null };
 }
 
-/** The taxi's pace over the window's polls, or null while they are too few or too close together. */
+/** The taxi's pace over the window's polls, or null while they are too few, too close together, or all in one place. */
 export function observedSpeedMps(
   samples: readonly TaxiSample[],
   t: ArrivalTuning = ARRIVAL_TUNING,
@@ -95,6 +100,8 @@ export function observedSpeedMps(
   if (span < t.minSpanMs) return null;
   let way = 0;
   for (let k = 1; k < samples.length; k++) way += gridMetres(samples[k - 1].point, samples[k].point);
+  // Not moved at all over the whole stretch (waiting at a light since the acceptance): no pace of its own yet.
+  if (way === 0) return null;
   return Math.max((way * 1000) / span, t.minSpeedMps);
 }
 
@@ -112,15 +119,24 @@ export function observeTaxi(
     return { ...state, samples: [], etaS: 0, arrivedAt: sample.at, shownMinutes: null };
   }
   const samples = [...state.samples, sample].filter((s) => sample.at - s.at <= t.speedWindowMs);
-  const speed = observedSpeedMps(samples, t) ?? t.defaultSpeedMps;
-  const fresh = gridMetres(sample.point, state.pickup) / speed;
+  const observed = observedSpeedMps(samples, t);
+  const fresh = gridMetres(sample.point, state.pickup) / (observed ?? t.defaultSpeedMps);
   let etaS = fresh;
-  if (state.etaS !== null && last) {
+  // The first figure from the taxi's own pace replaces the town's guess at
+  // once: that is one correction, not the flicker smoothing is for.
+  if (state.etaS !== null && last && (state.paced || observed === null)) {
     // The shown figure counts down by itself between polls; each poll pulls it part of the way to the fresh one.
     const counted = Math.max(0, state.etaS - (sample.at - last.at) / 1000);
-    etaS = counted + t.smoothing * (fresh - counted);
+    etaS = counted + (fresh > counted ? t.smoothingUp : t.smoothing) * (fresh - counted);
   }
-  return { ...state, samples, etaS, shownMinutes: shownMinutesFor(etaS, state.shownMinutes, t) };
+  const shownBefore = state.paced || observed === null ? state.shownMinutes : null;
+  return {
+    ...state,
+    samples,
+    etaS,
+    paced: observed !== null,
+    shownMinutes: shownMinutesFor(etaS, shownBefore, t),
+  };
 }
 
 function shownMinutesFor(etaS: number, before: number | null, t: ArrivalTuning): number | null {
