@@ -33,7 +33,8 @@ import { PositionManager } from './core/position_manager';
 import { PushManager, type PushPayload } from './core/push_manager';
 import { createRequests } from './core/requests';
 import { fitScreen, fitText } from './core/screen_fit';
-import type { Service } from './data/service';
+import { type Service, UNBOUND } from './data/service';
+import { positionTrip } from './data/trip';
 import type { MapPlatform } from './platform/map_types';
 import { mountMainWindow, type ScreenController, ScreenRegistry } from './platform/screens';
 import type { Platform } from './platform/types';
@@ -126,7 +127,14 @@ export function createApp(opts: AppOptions): App {
   const position = new PositionManager({
     service: platform.position,
     session,
-    requests: () => requests,
+    // Whatever the service answers, the trip goes on: the outcome is only logged.
+    sendPosition: (p) =>
+      positionTrip(service, UNBOUND, p, {
+        handler: 'positionTrip',
+        ok: (_, reply) => log(`*****${reply.status}`),
+        otherwise: (reply) => log(`*****${reply.status}`),
+        failed: (err) => log(`*********** position NOT saved${JSON.stringify(err)}`),
+      }),
     log,
   });
   const map = new MapView({ loadPlatform: opts.loadMapPlatform, position, session, doc });

@@ -1,11 +1,9 @@
 import { render } from 'lit-html';
 import type { AppContext } from '../core/context';
 import { getCurrentWeekFromDate, getDayNumber, getStringDate } from '../core/dates';
-import type { Envelope } from '../core/requests';
 import { stringToBoolean } from '../core/text';
 import { Texts } from '../core/texts';
-import { answer } from '../data/reply';
-import { scheduledTrips } from '../data/schedule';
+import { getCalendarPlannedTrips, type ScheduledTrip } from '../data/schedule';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';
 import { type CalendarTrip, type CalendarView, calendarTpl } from '../views/calendar';
 
@@ -73,9 +71,9 @@ const addDays = (date: Date, days: number): Date => {
 };
 
 /** The trips of a week reply that can be placed: a real date in the week asked for, and an id. */
-export function tripsOfWeek(data: unknown, monday: string, sunday: string): CalendarTrip[][] {
+export function tripsOfWeek(scheduled: ScheduledTrip[], monday: string, sunday: string): CalendarTrip[][] {
   const days: CalendarTrip[][] = Array.from({ length: 7 }, () => []);
-  for (const t of scheduledTrips(data)) {
+  for (const t of scheduled) {
     const day = getDayNumber(t.date);
     if (Number.isNaN(day) || t.date < monday || t.date > sunday) continue;
     const unconfirmed = t.status === 'UNCONFIRMED';
@@ -109,13 +107,14 @@ export interface CalendarController {
 }
 
 export function createCalendarController(ctx: AppContext): ScreenController {
-  const { session, nav, win, errors, requests, globalParameters } = ctx;
+  const { session, nav, win, errors, service, globalParameters } = ctx;
   let host: HTMLElement | null = null;
   let bound = false;
   let trips: CalendarTrip[][] = Array.from({ length: 7 }, () => []);
-  // Only the reply to the latest week request is placed; an older one that
-  // arrives late would put another week's trips under this week's header.
-  let latestRequest = 0;
+  // Only the reply to the latest week request is placed: asking for a week
+  // gives the earlier request up, whose late reply would put another week's
+  // trips under this week's header.
+  let weekRequest = new AbortController();
 
   const state = (): CalendarState => globalParameters.calendarPage as CalendarState;
 
@@ -139,30 +138,25 @@ export function createCalendarController(ctx: AppContext): ScreenController {
 
   const load = () => {
     const s = state();
-    const request = ++latestRequest;
+    weekRequest.abort();
+    weekRequest = new AbortController();
     const week = calendarWeek(s.currentDate, globalParameters.months);
-    requests.getCalendarPlannedTrips(
-      (reply) => {
-        if (request === latestRequest) successGetCalendarPlannedTrips(reply, week);
-      },
-      () => {
-        if (request === latestRequest) failureGetCalendarPlannedTrips();
-      },
+    getCalendarPlannedTrips(
+      service,
+      weekRequest.signal,
       { monday: week.monday, sunday: week.sunday, id_client: session._current_client_id },
+      {
+        handler: 'successGetCalendarPlannedTrips',
+        ok: (scheduled) => shownWeek(tripsOfWeek(scheduled, week.monday, week.sunday)),
+        // The old week's boxes would read as this week's trips.
+        unhandled: () => {
+          trips = Array.from({ length: 7 }, () => []);
+          draw();
+        },
+        failed: failureGetCalendarPlannedTrips,
+      },
     );
   };
-
-  const successGetCalendarPlannedTrips = (reply: Envelope, week: CalendarWeek) =>
-    answer(errors, {
-      handler: 'successGetCalendarPlannedTrips',
-      decode: (data) => tripsOfWeek(data, week.monday, week.sunday),
-      ok: (days) => shownWeek(days),
-      // The old week's boxes would read as this week's trips.
-      unhandled: () => {
-        trips = Array.from({ length: 7 }, () => []);
-        draw();
-      },
-    })(reply);
 
   const shownWeek = (days: CalendarTrip[][]) => {
     trips = days;

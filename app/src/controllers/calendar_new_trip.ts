@@ -1,11 +1,11 @@
 import type { AppContext } from '../core/context';
 import { getStringDateFromWeekAndDay } from '../core/dates';
 import { addressProblem } from '../core/form_checks';
-import type { Envelope } from '../core/requests';
 import { twoDigits } from '../core/text';
 import { Texts } from '../core/texts';
-import { answer, nothing } from '../data/reply';
-import { taxiNames } from '../data/taxi';
+import { tripSchedule } from '../data/schedule';
+import { UNBOUND } from '../data/service';
+import { getAllTaxis } from '../data/taxi';
 import { routeOf, type ScreenController } from '../platform/screens';
 import { calendarTripPopupTpl, type Driver } from '../views/calendar';
 
@@ -25,7 +25,8 @@ interface NewTripState {
 }
 
 export function createCalendarNewTripController(ctx: AppContext): ScreenController {
-  const { session, nav, errors, requests, popups, globalParameters } = ctx;
+  const { session, nav, errors, service, popups, globalParameters } = ctx;
+  const signal = UNBOUND;
   let box: HTMLElement | null = null;
   // A second tap on "AGENDAR" while the first request is under way would
   // schedule the same trip twice.
@@ -48,41 +49,24 @@ export function createCalendarNewTripController(ctx: AppContext): ScreenControll
     if (button) button.disabled = on;
   };
 
-  const successGetAllTaxis = answer(errors, {
-    handler: 'successGetAllTaxis',
-    decode: taxiNames,
-    ok: (drivers: Driver[]) => {
-      const state = globalParameters.calendarNewTripController as NewTripState;
-      closePopup();
-      box = popups.showModal(
-        calendarTripPopupTpl(drivers, {
-          onSchedule: () =>
-            ctx.route(routeOf('calendar_new_trip', 'newTrip', state.currentWeek, state.currentDay)),
-          onCancel: () => {
-            closePopup();
-            reloadCalendar();
-          },
-        }),
-        100,
-        100,
-        1,
-        0,
-      );
-      nav.hideMask();
-    },
-  });
-
-  const scheduled = answer(errors, {
-    handler: 'successTripSchedule',
-    decode: nothing,
-    ok: () => {
-      closePopup();
-      reloadCalendar();
-    },
-  });
-  const successTripSchedule = (reply: Envelope) => {
-    setSending(false);
-    scheduled(reply);
+  const showDrivers = (drivers: Driver[]) => {
+    const state = globalParameters.calendarNewTripController as NewTripState;
+    closePopup();
+    box = popups.showModal(
+      calendarTripPopupTpl(drivers, {
+        onSchedule: () =>
+          ctx.route(routeOf('calendar_new_trip', 'newTrip', state.currentWeek, state.currentDay)),
+        onCancel: () => {
+          closePopup();
+          reloadCalendar();
+        },
+      }),
+      100,
+      100,
+      1,
+      0,
+    );
+    nav.hideMask();
   };
 
   const newTrip = (week = '0', day = '0') => {
@@ -98,18 +82,28 @@ export function createCalendarNewTripController(ctx: AppContext): ScreenControll
     }
     const date = `${getStringDateFromWeekAndDay(week, day)} ${twoDigits(value('#combo_hour'))}:${twoDigits(value('#combo_minute'))}`;
     setSending(true);
-    requests.tripSchedule(
-      successTripSchedule,
-      () => {
-        setSending(false);
-        errors.requestFailed(Texts.CALENDAR_NEW_TRIP_ERROR1, 'failureTripSchedule');
-      },
+    tripSchedule(
+      service,
+      signal,
       {
         id_taxi: value('#combo_taxi'),
         id_client: session._current_client_id,
         date,
         address: `${street} ${number}`,
         address_cross: corner,
+      },
+      {
+        handler: 'successTripSchedule',
+        ok: () => {
+          setSending(false);
+          closePopup();
+          reloadCalendar();
+        },
+        unhandled: () => setSending(false),
+        failed: () => {
+          setSending(false);
+          errors.requestFailed(Texts.CALENDAR_NEW_TRIP_ERROR1, 'failureTripSchedule');
+        },
       },
     );
   };
@@ -126,9 +120,11 @@ export function createCalendarNewTripController(ctx: AppContext): ScreenControll
           currentDay: day,
         });
         setSending(false);
-        requests.getAllTaxis(successGetAllTaxis, () =>
-          errors.requestFailed(Texts.CALENDAR_NEW_TRIP_ERROR2, 'failureGetAllTaxis'),
-        );
+        getAllTaxis(service, signal, {
+          handler: 'successGetAllTaxis',
+          ok: showDrivers,
+          failed: () => errors.requestFailed(Texts.CALENDAR_NEW_TRIP_ERROR2, 'failureGetAllTaxis'),
+        });
       },
       newTrip,
     },

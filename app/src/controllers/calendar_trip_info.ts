@@ -2,8 +2,9 @@ import type { AppContext } from '../core/context';
 import { getFormatDay } from '../core/dates';
 import { showProfilePicture } from '../core/pictures';
 import { Texts } from '../core/texts';
-import { answer, nothing } from '../data/reply';
-import { platesOf, taxiCard } from '../data/taxi';
+import { pendingTripAction } from '../data/schedule';
+import { UNBOUND } from '../data/service';
+import { getTaxiInfo, platesOf, type TaxiCard } from '../data/taxi';
 import type { ScreenController } from '../platform/screens';
 import { calendarDeleteTripTpl, calendarTripInfoTpl } from '../views/calendar';
 import { userInfoTpl } from '../views/user';
@@ -27,7 +28,8 @@ interface TripInfoState {
 }
 
 export function createCalendarTripInfoController(ctx: AppContext): ScreenController {
-  const { nav, errors, requests, popups, globalParameters } = ctx;
+  const { nav, errors, service, popups, globalParameters } = ctx;
+  const signal = UNBOUND;
   let details: HTMLElement | null = null;
   let question: HTMLElement | null = null;
 
@@ -37,22 +39,21 @@ export function createCalendarTripInfoController(ctx: AppContext): ScreenControl
     if (which?.isConnected) popups.closeModal();
   };
 
-  const successDeleteTrip = answer(errors, {
-    handler: 'successDeleteTrip',
-    decode: nothing,
-    ok: () => {
-      close(question);
-      question = null;
-      globalParameters.calendarPage?.instance.getPlannedTrips();
-    },
-  });
-
   const deleteTrip = () => {
     nav.showMask('Eliminando..');
-    requests.pendingTripAction(
-      successDeleteTrip,
-      () => errors.requestFailed(Texts.CALENDAR_TRIP_INFO_ERROR2, 'failureDeleteTrip'),
+    pendingTripAction(
+      service,
+      signal,
       { id_schedule: state().id_schedule },
+      {
+        handler: 'successDeleteTrip',
+        ok: () => {
+          close(question);
+          question = null;
+          globalParameters.calendarPage?.instance.getPlannedTrips();
+        },
+        failed: () => errors.requestFailed(Texts.CALENDAR_TRIP_INFO_ERROR2, 'failureDeleteTrip'),
+      },
     );
   };
 
@@ -71,39 +72,35 @@ export function createCalendarTripInfoController(ctx: AppContext): ScreenControl
     );
   };
 
-  const successGetTaxiInfo = answer(errors, {
-    handler: 'successGetTaxiInfo',
-    decode: taxiCard,
-    ok: (record) => {
-      // No driver has taken the trip yet.
-      const driver = record.id === '' ? { ...record, name: 'Pendiente', lastname: '', rate: 0 } : record;
-      const s = state();
-      details = popups.showModal(
-        calendarTripInfoTpl(
-          {
-            state: s.trip_state,
-            date: s.date,
-            time: s.time,
-            address: s.address,
-            plates: platesOf(driver),
+  const showTrip = (record: TaxiCard) => {
+    // No driver has taken the trip yet.
+    const driver = record.id === '' ? { ...record, name: 'Pendiente', lastname: '', rate: 0 } : record;
+    const s = state();
+    details = popups.showModal(
+      calendarTripInfoTpl(
+        {
+          state: s.trip_state,
+          date: s.date,
+          time: s.time,
+          address: s.address,
+          plates: platesOf(driver),
+        },
+        userInfoTpl(driver, (url) => showProfilePicture(ctx, url)),
+        {
+          onOk: () => {
+            close(details);
+            details = null;
           },
-          userInfoTpl(driver, (url) => showProfilePicture(ctx, url)),
-          {
-            onOk: () => {
-              close(details);
-              details = null;
-            },
-            onDelete: confirmDeleteTrip,
-          },
-        ),
-        100,
-        100,
-        2,
-        0,
-      );
-      nav.hideMask();
-    },
-  });
+          onDelete: confirmDeleteTrip,
+        },
+      ),
+      100,
+      100,
+      2,
+      0,
+    );
+    nav.hideMask();
+  };
 
   const self = { confirmDeleteTrip, deleteTrip };
 
@@ -119,10 +116,15 @@ export function createCalendarTripInfoController(ctx: AppContext): ScreenControl
           id_schedule: idSchedule,
           trip_state: tripState,
         });
-        requests.getTaxiInfo(
-          successGetTaxiInfo,
-          () => errors.requestFailed(Texts.CALENDAR_TRIP_INFO_ERROR1, 'failureGetTaxiInfo'),
+        getTaxiInfo(
+          service,
+          signal,
           { id: idTaxi },
+          {
+            handler: 'successGetTaxiInfo',
+            ok: showTrip,
+            failed: () => errors.requestFailed(Texts.CALENDAR_TRIP_INFO_ERROR1, 'failureGetTaxiInfo'),
+          },
         );
       },
     },

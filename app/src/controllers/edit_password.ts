@@ -1,14 +1,16 @@
 import type { AppContext } from '../core/context';
 import { emptyFields } from '../core/field_checks';
 import { Texts } from '../core/texts';
-import { answer, nothing } from '../data/reply';
+import { editPassword } from '../data/client';
+import { UNBOUND } from '../data/service';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { editPasswordTpl } from '../views/profile';
 
 // The password change; the service tells a wrong current password apart.
 
 export function createEditPasswordController(ctx: AppContext): ScreenController {
-  const { session, nav, win, errors, requests } = ctx;
+  const { session, nav, win, errors, service } = ctx;
+  const signal = UNBOUND;
   const panel = () => win.panel('edit_password_panel');
   const value = (id: string) => panel().querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
@@ -21,15 +23,16 @@ export function createEditPasswordController(ctx: AppContext): ScreenController 
       errors.SHOW_ERROR(Texts.EDIT_PASSWORD_ERROR1);
       return;
     }
-    requests.editPassword(
-      answer(errors, {
+    editPassword(
+      service,
+      signal,
+      { currentPass: value('currentPass'), newPass: value('newPass') },
+      {
         handler: 'successEditPassword',
-        decode: nothing,
         ok: () => ctx.route('/profile/default'),
         refusals: { 406: () => errors.SHOW_ERROR(Texts.EDIT_PASSWORD_ERROR3) },
-      }),
-      () => errors.requestFailed(Texts.EDIT_PASSWORD_ERROR2, 'failureEditPassword'),
-      { currentPass: value('currentPass'), newPass: value('newPass') },
+        failed: () => errors.requestFailed(Texts.EDIT_PASSWORD_ERROR2, 'failureEditPassword'),
+      },
     );
   };
 

@@ -15,7 +15,7 @@ import {
 } from '../core/picture_editor';
 import { platformTests } from '../core/platform_tests';
 import { Texts } from '../core/texts';
-import { answer, nothing, uploaded } from '../data/reply';
+import { getClientInfo, uploadProfilePicture } from '../data/client';
 import { renderInto, type ScreenController } from '../platform/screens';
 import type { PictureEntry } from '../platform/types';
 import { editPictureTpl, type HoldButton, type PictureEditorView } from '../views/profile';
@@ -48,7 +48,10 @@ export interface EditPictureController {
 }
 
 export function createEditPictureController(ctx: AppContext): ScreenController {
-  const { session, nav, win, errors, requests, platform } = ctx;
+  const { session, nav, win, errors, service, platform } = ctx;
+  // The requests of the latest opening: opening the editor again gives up
+  // the earlier one's, whose replies belong to a picture no longer shown.
+  let opening = new AbortController();
   let host: HTMLElement | null = null;
   let frame: Frame = { x: 0, y: 0, side: FRAME_START_SIDE };
   let layout: PictureLayout | null = null;
@@ -189,20 +192,19 @@ export function createEditPictureController(ctx: AppContext): ScreenController {
     );
   };
 
-  const gotClientInfo = answer(errors, {
-    handler: 'successGetClientInfo',
-    decode: nothing,
-    ok: () => selectFromGallery(),
-  });
-
   const uploadNewPicture = () => {
     if (!layout || !entry) return;
     nav.showMask();
-    requests.uploadProfilePicture(
-      uploaded(errors, 'successUploadNewPicture', () => ctx.route('/profile/default')),
-      () => errors.requestFailed(Texts.GLOBAL_ERROR3, 'failureUploadNewPicture'),
+    uploadProfilePicture(
+      service,
+      opening.signal,
       uploadParameters(frame, self.realWidth, self.imgElementWidth, entry.fullPath),
       entry.file,
+      {
+        handler: 'successUploadNewPicture',
+        ok: () => ctx.route('/profile/default'),
+        failed: () => errors.requestFailed(Texts.GLOBAL_ERROR3, 'failureUploadNewPicture'),
+      },
     );
   };
 
@@ -252,13 +254,17 @@ export function createEditPictureController(ctx: AppContext): ScreenController {
         host = renderInto(win.panel('edit_picture_panel'), editPictureTpl(view(), handlers));
         nav.navigateToPanel('edit_picture_panel');
         ctx.registerInstance('editPicturePage', { instance: self });
-        const mine = visit;
-        requests.getClientInfo(
-          (reply) => {
-            if (mine === visit) gotClientInfo(reply);
-          },
-          () => errors.requestFailed(Texts.GLOBAL_ERROR3, 'failureGetClientInfo'),
+        opening.abort();
+        opening = new AbortController();
+        getClientInfo(
+          service,
+          opening.signal,
           { id: session._current_client_id },
+          {
+            handler: 'successGetClientInfo',
+            ok: () => selectFromGallery(),
+            failed: () => errors.requestFailed(Texts.GLOBAL_ERROR3, 'failureGetClientInfo'),
+          },
         );
       },
     },

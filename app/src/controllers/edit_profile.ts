@@ -1,8 +1,8 @@
 import type { AppContext } from '../core/context';
 import { personProblem } from '../core/form_checks';
 import { Texts } from '../core/texts';
-import { profile as profileOf } from '../data/client';
-import { answer, nothing } from '../data/reply';
+import { editProfile, getClientProfileInfo } from '../data/client';
+import { UNBOUND } from '../data/service';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { editProfileTpl } from '../views/profile';
 
@@ -13,7 +13,8 @@ const FILL_DELAY_MS = 1500;
 const FIELDS = ['email', 'name', 'lastname', 'panic_phone', 'panic_text'] as const;
 
 export function createEditProfileController(ctx: AppContext): ScreenController {
-  const { session, nav, win, errors, requests } = ctx;
+  const { session, nav, win, errors, service } = ctx;
+  const signal = UNBOUND;
   const panel = () => win.panel('edit_profile_panel');
   const value = (id: string) => panel().querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
@@ -34,18 +35,14 @@ export function createEditProfileController(ctx: AppContext): ScreenController {
       panic_phone: value('panic_phone'),
       panic_text: value('panic_text'),
     };
-    requests.editProfile(
-      answer(errors, {
-        handler: 'successEditProfile',
-        decode: nothing,
-        ok: () => {
-          session.panicData = { ...session.panicData, phone: p.panic_phone, text: p.panic_text };
-          ctx.route('/profile/default');
-        },
-      }),
-      () => errors.requestFailed(Texts.EDIT_PROFILE_ERROR2, 'failureEditProfile'),
-      p,
-    );
+    editProfile(service, signal, p, {
+      handler: 'successEditProfile',
+      ok: () => {
+        session.panicData = { ...session.panicData, phone: p.panic_phone, text: p.panic_text };
+        ctx.route('/profile/default');
+      },
+      failed: () => errors.requestFailed(Texts.EDIT_PROFILE_ERROR2, 'failureEditProfile'),
+    });
   };
 
   return {
@@ -55,23 +52,20 @@ export function createEditProfileController(ctx: AppContext): ScreenController {
         session._currentPage = Texts.EDIT_PROFILE_PAGE;
         const host = renderInto(panel(), editProfileTpl());
         nav.navigateToPanel('edit_profile_panel');
-        requests.getClientProfileInfo(
-          answer(errors, {
-            handler: 'successClientProfileInfo',
-            decode: profileOf,
-            ok: (record) =>
-              setTimeout(() => {
-                // The form may have been built again meanwhile; this record belongs to the old one.
-                if (!host.isConnected) return;
-                for (const f of FIELDS) {
-                  const input = host.querySelector<HTMLInputElement>(`#${f}`);
-                  if (input) input.value = record[f];
-                }
-                nav.hideMask();
-              }, FILL_DELAY_MS),
-          }),
-          () => errors.requestFailed(Texts.EDIT_PROFILE_ERROR3, 'failureClientProfileInfo'),
-        );
+        getClientProfileInfo(service, signal, {
+          handler: 'successClientProfileInfo',
+          ok: (record) =>
+            setTimeout(() => {
+              // The form may have been built again meanwhile; this record belongs to the old one.
+              if (!host.isConnected) return;
+              for (const f of FIELDS) {
+                const input = host.querySelector<HTMLInputElement>(`#${f}`);
+                if (input) input.value = record[f];
+              }
+              nav.hideMask();
+            }, FILL_DELAY_MS),
+          failed: () => errors.requestFailed(Texts.EDIT_PROFILE_ERROR3, 'failureClientProfileInfo'),
+        });
       },
       edit,
     },

@@ -2,12 +2,14 @@ import type { AppContext } from '../core/context';
 import { emptyFields } from '../core/field_checks';
 import { text } from '../core/reply';
 import { Texts } from '../core/texts';
-import { answer, nothing } from '../data/reply';
+import { recoverPassword } from '../data/client';
+import { UNBOUND } from '../data/service';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { passwordRecoveryTpl } from '../views/auth';
 
 export function createPasswordRecoveryController(ctx: AppContext): ScreenController {
-  const { requests, errors, nav, win } = ctx;
+  const { service, errors, nav, win } = ctx;
+  const signal = UNBOUND;
   const panel = () => win.panel('password_recovery_panel');
 
   const recover = () => {
@@ -16,10 +18,12 @@ export function createPasswordRecoveryController(ctx: AppContext): ScreenControl
       return;
     }
     const email = panel().querySelector<HTMLInputElement>('#email')?.value ?? '';
-    requests.recoverPassword(
-      answer(errors, {
+    recoverPassword(
+      service,
+      signal,
+      { email },
+      {
         handler: 'successRecover',
-        decode: nothing,
         ok: () => {
           nav.hideMask();
           errors.SHOW_ERROR(Texts.PASS_RECOVERY_SUCCESS);
@@ -27,9 +31,8 @@ export function createPasswordRecoveryController(ctx: AppContext): ScreenControl
         },
         // The service's own reason, shown as it comes (as text, never markup).
         otherwise: (reply) => errors.SHOW_ERROR(text(reply.message) || Texts.PASS_RECOVERY_ERROR2),
-      }),
-      () => errors.requestFailed(Texts.PASS_RECOVERY_ERROR2, 'failureRecover'),
-      { email },
+        failed: () => errors.requestFailed(Texts.PASS_RECOVERY_ERROR2, 'failureRecover'),
+      },
     );
     nav.showMask();
   };

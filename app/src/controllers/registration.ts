@@ -2,12 +2,14 @@ import type { AppContext } from '../core/context';
 import { personProblem } from '../core/form_checks';
 import { trim } from '../core/text';
 import { Texts } from '../core/texts';
-import { answer, nothing } from '../data/reply';
+import { register as registerClient } from '../data/client';
+import { UNBOUND } from '../data/service';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { clientRegistrationTpl } from '../views/registration';
 
 export function createRegistrationController(ctx: AppContext): ScreenController {
-  const { session, requests, errors, nav, win } = ctx;
+  const { session, service, errors, nav, win } = ctx;
+  const signal = UNBOUND;
   const panel = () => win.panel('registration_panel');
   const value = (id: string) => panel().querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
@@ -21,23 +23,24 @@ export function createRegistrationController(ctx: AppContext): ScreenController 
       errors.SHOW_ERROR(problem);
       return;
     }
-    requests.register(
-      answer(errors, {
-        handler: 'successRegistration',
-        decode: nothing,
-        ok: () => ctx.route('/login/default'),
-        otherwise: () => {
-          errors.SHOW_ERROR(Texts.REGISTRATION_ERROR2);
-          errors.SHOW_LOG('successRegistration: status != 200');
-        },
-      }),
-      () => errors.requestFailed(Texts.REGISTRATION_ERROR2, 'failureRegistration'),
+    registerClient(
+      service,
+      signal,
       {
         email: value('email'),
         user: trim(value('user')),
         pass: value('pass'),
         name: value('name'),
         lastname: value('lastname'),
+      },
+      {
+        handler: 'successRegistration',
+        ok: () => ctx.route('/login/default'),
+        otherwise: () => {
+          errors.SHOW_ERROR(Texts.REGISTRATION_ERROR2);
+          errors.SHOW_LOG('successRegistration: status != 200');
+        },
+        failed: () => errors.requestFailed(Texts.REGISTRATION_ERROR2, 'failureRegistration'),
       },
     );
   };

@@ -3,8 +3,9 @@ import { emptyFields } from '../core/field_checks';
 import { showProfilePicture } from '../core/pictures';
 import { stringToBoolean } from '../core/text';
 import { Texts } from '../core/texts';
-import { answer, nothing } from '../data/reply';
-import { taxiCard } from '../data/taxi';
+import { UNBOUND } from '../data/service';
+import { getTaxiInfo } from '../data/taxi';
+import { rateTaxi as rate } from '../data/trip';
 import { renderInto, type ScreenController } from '../platform/screens';
 import type { Id } from '../session';
 import { tripRateTpl } from '../views/trip';
@@ -20,7 +21,8 @@ declare module '../core/context' {
 // from the history (then back to it).
 
 export function createTripRateController(ctx: AppContext): ScreenController {
-  const { session, nav, win, errors, requests } = ctx;
+  const { session, nav, win, errors, service } = ctx;
+  const signal = UNBOUND;
   const self = { ratedTrip: -1 as Id, ratedTaxi: -1 as Id, route: '/home/default' };
   const panel = () => win.panel('trip_rate_panel');
 
@@ -30,14 +32,19 @@ export function createTripRateController(ctx: AppContext): ScreenController {
       return;
     }
     nav.showMask();
-    requests.rateTaxi(
-      answer(errors, { handler: 'successRateTaxi', decode: nothing, ok: () => ctx.route(self.route) }),
-      () => errors.requestFailed(Texts.TRIP_RATE_ERROR2, 'failureRateTaxi'),
+    rate(
+      service,
+      signal,
       {
         id_trip: self.ratedTrip,
         id_client: session._current_client_id,
         value: panel().querySelector<HTMLSelectElement>('#combo_value')?.value ?? '5',
         comment: panel().querySelector<HTMLTextAreaElement>('#comment')?.value ?? '',
+      },
+      {
+        handler: 'successRateTaxi',
+        ok: () => ctx.route(self.route),
+        failed: () => errors.requestFailed(Texts.TRIP_RATE_ERROR2, 'failureRateTaxi'),
       },
     );
   };
@@ -69,10 +76,12 @@ export function createTripRateController(ctx: AppContext): ScreenController {
           session._current_taxi_id = taxiId;
         }
         if (stringToBoolean(fromHistory)) self.route = '/trip_history/default';
-        requests.getTaxiInfo(
-          answer(errors, {
+        getTaxiInfo(
+          service,
+          signal,
+          { id: self.ratedTaxi },
+          {
             handler: 'successGetTaxiInfo',
-            decode: taxiCard,
             ok: (taxi) => {
               const card = panel().querySelector<HTMLElement>('#tripRateCard');
               if (card)
@@ -82,12 +91,11 @@ export function createTripRateController(ctx: AppContext): ScreenController {
                 );
             },
             always: () => nav.hideMask(),
-          }),
-          () => {
-            errors.SHOW_LOG('Error>>failureGetTaxiInfo');
-            nav.hideMask();
+            failed: () => {
+              errors.SHOW_LOG('Error>>failureGetTaxiInfo');
+              nav.hideMask();
+            },
           },
-          { id: self.ratedTaxi },
         );
         nav.navigateToPanel('trip_rate_panel');
       },

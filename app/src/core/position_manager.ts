@@ -1,8 +1,7 @@
 import type { Fix, PositionErrorInfo, PositionService } from '../platform/types';
-import type { Session } from '../session';
+import type { Id, Session } from '../session';
 import { isNone } from '../session';
 import { computeDistanceBetween } from './geo';
-import type { Requests } from './requests';
 
 // The single source of the client's position: the watch on the phone's
 // position service, the latest automatic fix and the manual position, passed
@@ -17,7 +16,8 @@ type Listener = { el: Element; onFix: (fix: Fix) => void };
 export interface PositionManagerDeps {
   service: PositionService;
   session: Session;
-  requests: () => Requests;
+  /** Hands a fix of the trip under way to the service. */
+  sendPosition: (p: { latitude: number; longitude: number; accuracy: number; trip_id: Id }) => void;
   log: (line: string) => void;
 }
 
@@ -101,16 +101,12 @@ export class PositionManager {
         computeDistanceBetween(this._lastSentCoordinate, point) > this._minimumDistance;
       if (far) {
         log(`your position change more than ${this._minimumDistance} meters`);
-        this.d.requests().positionTrip(
-          (reply) => log(`*****${reply.status}`),
-          (err) => log(`*********** position NOT saved${JSON.stringify(err)}`),
-          {
-            latitude: fix.latitude,
-            longitude: fix.longitude,
-            accuracy: fix.accuracy,
-            trip_id: session._current_trip_id,
-          },
-        );
+        this.d.sendPosition({
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          accuracy: fix.accuracy,
+          trip_id: session._current_trip_id,
+        });
       }
     }
     this._currentPosition = fix;

@@ -1,5 +1,5 @@
-import { answer } from '../data/reply';
-import { shareLink } from '../data/trip';
+import { UNBOUND } from '../data/service';
+import { shareTrip } from '../data/trip';
 import type { AppContext } from './context';
 import { platformTests } from './platform_tests';
 import { smsLink } from './sms_manager';
@@ -14,7 +14,7 @@ export const shareSmsBody = (url: string) => `${Texts.TRIP_SHARE_TEXT} ${url}`;
 
 /** The tap handler of "COMPARTIR VIAJE": one request at a time, however often it is tapped. */
 export function createTripSharing(ctx: AppContext): () => void {
-  const { platform, requests, errors } = ctx;
+  const { platform, service, errors } = ctx;
   let asking = false;
 
   const composeSms = (url: string) => {
@@ -31,23 +31,20 @@ export function createTripSharing(ctx: AppContext): () => void {
   return () => {
     if (asking) return;
     asking = true;
-    requests.shareTrip(
-      answer(errors, {
-        handler: 'successShareTrip',
-        decode: shareLink,
-        always: () => {
-          asking = false;
-        },
-        ok: (url) => {
-          // A success without a link to hand over is no success.
-          if (url) void handOver(url);
-          else errors.statusNotHandled('successShareTrip');
-        },
-      }),
-      () => {
+    shareTrip(service, UNBOUND, {
+      handler: 'successShareTrip',
+      always: () => {
+        asking = false;
+      },
+      ok: (url) => {
+        // A success without a link to hand over is no success.
+        if (url) void handOver(url);
+        else errors.statusNotHandled('successShareTrip');
+      },
+      failed: () => {
         asking = false;
         errors.requestFailed(Texts.TRIP_SHARE_ERROR, 'failureShareTrip');
       },
-    );
+    });
   };
 }
