@@ -122,7 +122,7 @@ export function createApp(opts: AppOptions): App {
   });
   const popups = new Popups(win.root, platform.viewport);
   const errors = new ErrorManager({ popups, nav, log });
-  const requests = createRequests({ http: platform.http, upload: platform.upload, settings, session });
+  const requests = createRequests({ http: platform.http, settings, session });
   const service: Service = { http: platform.http, upload: platform.upload, settings, session, errors };
   const position = new PositionManager({
     service: platform.position,

@@ -2,17 +2,23 @@ import type { FastifyRequest } from 'fastify';
 import type { TObject } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRequests, type Requests } from '../../app/src/core/requests';
+import * as client from '../../app/src/data/client';
+import * as messages from '../../app/src/data/messages';
+import * as schedule from '../../app/src/data/schedule';
+import type { Service } from '../../app/src/data/service';
+import * as taxi from '../../app/src/data/taxi';
+import * as trip from '../../app/src/data/trip';
 import type { HttpRequest, UploadRequest } from '../../app/src/platform/types';
 import { initialSession } from '../../app/src/session';
 import { buildSettings } from '../../app/src/settings';
 import { feedUrl } from '../../app/src/share/feed';
 import { OPERATIONS, type OperationName, UPLOAD } from '../../common/contract/operations';
+import { ROUTES } from '../../common/contract/routes';
 import { logIn, startService, type TestService } from '../../service/test/helpers';
 
-// The app's Requests against the service's own routes, by inject: every
-// operation must reach the route of its name with the right method, its path
-// segments in the right places and a query or body its schema accepts.
+// The app's operations (data/) against the service's own routes, by inject:
+// every operation must reach the route of its name with the right method,
+// its path segments in the right places and a query or body its schema accepts.
 
 interface Seen {
   route: string | undefined;
@@ -25,7 +31,7 @@ let svc: TestService;
 let cookie: string;
 const seen: Seen[] = [];
 const uploads: UploadRequest[] = [];
-let requests: Requests;
+let svc_: Service;
 
 beforeAll(async () => {
   svc = await startService();
@@ -71,118 +77,172 @@ beforeAll(async () => {
       done(200);
     },
   };
-  requests = createRequests({ http, upload, settings: buildSettings('http://svc.test', {}), session });
+  svc_ = {
+    http,
+    upload,
+    settings: buildSettings('http://svc.test', {}),
+    session,
+    errors: { statusNotHandled: () => undefined },
+  };
 });
 afterAll(() => svc.close());
 
-const answered = (send: (ok: () => void, fail: (e: string) => void) => void) =>
-  new Promise<void>((resolve, reject) => send(resolve, reject));
+/** Settles on any envelope, whatever its status: only the route and what it was sent matter here. */
+interface Any {
+  handler: string;
+  ok: () => void;
+  otherwise: () => void;
+  failed: (e: string) => void;
+}
+const live = new AbortController().signal;
 
-type Case = [
-  OperationName,
-  (r: Requests, ok: () => void, fail: (e: string) => void) => void,
-  Record<string, string>,
-];
+const answered = (send: (a: Any) => void) =>
+  new Promise<void>((resolve, reject) =>
+    send({ handler: 'test', ok: resolve, otherwise: resolve, failed: reject }),
+  );
+
+type Case = [OperationName, (s: Service, a: Any) => void, Record<string, string>];
 
 const CASES: Case[] = [
   [
     'login',
-    (r, ok, f) => r.login(ok, f, { user: 'a/b c', time: '1-2-2014-3-4', token: 'ab12' }),
+    (s, a) => client.login(s, live, { user: 'a/b c', time: '1-2-2014-3-4', token: 'ab12' }, a),
     { user: 'a/b c', time: '1-2-2014-3-4', token: 'ab12' },
   ],
-  ['checkLogin', (r, ok, f) => r.checkLogin(ok, f), {}],
+  ['checkLogin', (s, a) => client.checkLogin(s, live, a), {}],
   [
     'registerDevice',
-    (r, ok, f) => r.registerDevice(ok, f, { id_device: 'reg-1', device_type: 'ANDROID' }),
+    (s, a) => client.registerDevice(s, live, { id_device: 'reg-1', device_type: 'ANDROID' }, a),
     { clientId: '1' },
   ],
   [
     'register',
-    (r, ok, f) => r.register(ok, f, { email: 'e@x.test', user: 'u', pass: 'p', name: 'N', lastname: 'L' }),
+    (s, a) =>
+      client.register(s, live, { email: 'e@x.test', user: 'u', pass: 'p', name: 'N', lastname: 'L' }, a),
     {},
   ],
-  ['recoverPassword', (r, ok, f) => r.recoverPassword(ok, f, { email: 'e@x.test' }), { email: 'e@x.test' }],
+  [
+    'recoverPassword',
+    (s, a) => client.recoverPassword(s, live, { email: 'e@x.test' }, a),
+    { email: 'e@x.test' },
+  ],
   [
     'getNearestCabs',
-    (r, ok, f) => r.getNearestCabs(ok, f, { latitude: -1.5, longitude: -78.25 }),
+    (s, a) => taxi.getNearestCabs(s, live, { latitude: -1.5, longitude: -78.25 }, a),
     { latitude: '-1.5', longitude: '-78.25' },
   ],
-  ['getAllTaxis', (r, ok, f) => r.getAllTaxis(ok, f), { clientId: '1' }],
-  ['getTaxiInfo', (r, ok, f) => r.getTaxiInfo(ok, f, { id: 9 }), { taxiId: '9' }],
-  ['getTaxiComments', (r, ok, f) => r.getTaxiComments(ok, f, { id: 9 }), { taxiId: '9' }],
+  ['getAllTaxis', (s, a) => taxi.getAllTaxis(s, live, a), { clientId: '1' }],
+  ['getTaxiInfo', (s, a) => taxi.getTaxiInfo(s, live, { id: 9 }, a), { taxiId: '9' }],
+  ['getTaxiComments', (s, a) => taxi.getTaxiComments(s, live, { id: 9 }, a), { taxiId: '9' }],
   [
     'tripRequest',
-    (r, ok, f) =>
-      r.tripRequest(ok, f, { latitude: -1.5, longitude: -78.25, address: 'Av. Ñ 1 Esq. B', comment: 'á' }),
+    (s, a) =>
+      trip.tripRequest(
+        s,
+        live,
+        { latitude: -1.5, longitude: -78.25, address: 'Av. Ñ 1 Esq. B', comment: 'á' },
+        a,
+      ),
     { taxiId: '4', clientId: '1' },
   ],
-  ['getTripData', (r, ok, f) => r.getTripData(ok, f), { tripId: '31' }],
-  ['getTaxiLatestPosition', (r, ok, f) => r.getTaxiLatestPosition(ok, f), { tripId: '31', taxiId: '4' }],
+  ['getTripData', (s, a) => trip.getTripData(s, live, a), { tripId: '31' }],
+  ['getTaxiLatestPosition', (s, a) => trip.getTaxiLatestPosition(s, live, a), { tripId: '31', taxiId: '4' }],
   [
     'positionTrip',
-    (r, ok, f) => r.positionTrip(ok, f, { latitude: -1.5, longitude: -78.25, accuracy: 12, trip_id: 31 }),
+    (s, a) => trip.positionTrip(s, live, { latitude: -1.5, longitude: -78.25, accuracy: 12, trip_id: 31 }, a),
     { clientId: '1' },
   ],
   [
     'getTripMessages',
-    (r, ok, f) => r.getTripMessages(ok, f, { tripId: 31, from: 0 }),
+    (s, a) => messages.getTripMessages(s, live, { tripId: 31, from: 0 }, a),
     { tripId: '31', from: '0' },
   ],
-  ['sendMessage', (r, ok, f) => r.sendMessage(ok, f, { text: 'hola' }), { taxiId: '4', tripId: '31' }],
+  [
+    'sendMessage',
+    (s, a) => messages.sendMessage(s, live, { text: 'hola' }, a),
+    { taxiId: '4', tripId: '31' },
+  ],
   [
     'addPanicAlert',
-    (r, ok, f) => r.addPanicAlert(ok, f, { tripId: 31, time: '2014-03-03 10:00:00' }),
+    (s, a) => trip.addPanicAlert(s, live, { tripId: 31, time: '2014-03-03 10:00:00' }, a),
     { tripId: '31', time: '2014-03-03 10:00:00' },
   ],
-  ['shareTrip', (r, ok, f) => r.shareTrip(ok, f), { tripId: '31' }],
-  ['endTrip', (r, ok, f) => r.endTrip(ok, f), { tripId: '31', taxiId: '4' }],
+  ['shareTrip', (s, a) => trip.shareTrip(s, live, a), { tripId: '31' }],
+  ['endTrip', (s, a) => trip.endTrip(s, live, a), { tripId: '31', taxiId: '4' }],
   [
     'rateTaxi',
-    (r, ok, f) => r.rateTaxi(ok, f, { id_trip: 31, id_client: 1, value: '4', comment: 'bien' }),
+    (s, a) => trip.rateTaxi(s, live, { id_trip: 31, id_client: 1, value: '4', comment: 'bien' }, a),
     { taxiId: '4' },
   ],
-  ['getTripHistory', (r, ok, f) => r.getTripHistory(ok, f), { clientId: '1' }],
+  ['getTripHistory', (s, a) => trip.getTripHistory(s, live, a), { clientId: '1' }],
   [
     'getCalendarPlannedTrips',
-    (r, ok, f) =>
-      r.getCalendarPlannedTrips(ok, f, { monday: '2014-05-05', sunday: '2014-05-11', id_client: 1 }),
+    (s, a) =>
+      schedule.getCalendarPlannedTrips(
+        s,
+        live,
+        { monday: '2014-05-05', sunday: '2014-05-11', id_client: 1 },
+        a,
+      ),
     { monday: '2014-05-05', sunday: '2014-05-11' },
   ],
   [
     'tripSchedule',
-    (r, ok, f) =>
-      r.tripSchedule(ok, f, {
-        id_taxi: 9,
-        id_client: 1,
-        date: '2030-01-02 10:30',
-        address: 'Calle 1',
-        address_cross: '',
-      }),
+    (s, a) =>
+      schedule.tripSchedule(
+        s,
+        live,
+        {
+          id_taxi: 9,
+          id_client: 1,
+          date: '2030-01-02 10:30',
+          address: 'Calle 1',
+          address_cross: '',
+        },
+        a,
+      ),
     { taxiId: '9' },
   ],
-  ['pendingTripAction', (r, ok, f) => r.pendingTripAction(ok, f, { id_schedule: 12 }), { scheduleId: '12' }],
-  ['getClientInfo', (r, ok, f) => r.getClientInfo(ok, f, { id: 1 }), { clientId: '1' }],
-  ['getClientComments', (r, ok, f) => r.getClientComments(ok, f, { id: 1 }), { clientId: '1' }],
-  ['getClientProfileInfo', (r, ok, f) => r.getClientProfileInfo(ok, f), { clientId: '1' }],
+  [
+    'pendingTripAction',
+    (s, a) => schedule.pendingTripAction(s, live, { id_schedule: 12 }, a),
+    { scheduleId: '12' },
+  ],
+  ['getClientInfo', (s, a) => client.getClientInfo(s, live, { id: 1 }, a), { clientId: '1' }],
+  ['getClientComments', (s, a) => client.getClientComments(s, live, { id: 1 }, a), { clientId: '1' }],
+  ['getClientProfileInfo', (s, a) => client.getClientProfileInfo(s, live, a), { clientId: '1' }],
   [
     'editProfile',
-    (r, ok, f) =>
-      r.editProfile(ok, f, { email: 'e@x.test', name: 'N', lastname: 'L', panic_phone: '', panic_text: '' }),
+    (s, a) =>
+      client.editProfile(
+        s,
+        live,
+        { email: 'e@x.test', name: 'N', lastname: 'L', panic_phone: '', panic_text: '' },
+        a,
+      ),
     { clientId: '1' },
   ],
   [
     'editPassword',
-    (r, ok, f) => r.editPassword(ok, f, { currentPass: 'a', newPass: 'b' }),
+    (s, a) => client.editPassword(s, live, { currentPass: 'a', newPass: 'b' }, a),
     { clientId: '1' },
   ],
   // Last: it ends the session the others use.
-  ['logout', (r, ok, f) => r.logout(ok, f), {}],
+  ['logout', (s, a) => client.logout(s, live, a), {}],
 ];
 
-describe("the app's requests against the service's routes", () => {
+describe("the app's operations against the service's routes", () => {
   it('covers every operation of the interface', () => {
     // The shared trip's feed is read by the page a share link opens, not by the app.
     expect([...CASES.map(([name]) => name), 'getSharedTrip'].sort()).toEqual(Object.keys(OPERATIONS).sort());
+  });
+
+  it("every path segment of the route table is one its operation's schema names, and no other", () => {
+    for (const [name, route] of Object.entries(ROUTES)) {
+      const o = OPERATIONS[name as OperationName];
+      const named = [...route.path.matchAll(/:(\w+)/g)].map((m) => m[1]);
+      expect([name, named]).toEqual([name, Object.keys('params' in o ? o.params.properties : {})]);
+    }
   });
 
   it("the share link's page reaches the feed's route with its token", async () => {
@@ -199,7 +259,7 @@ describe("the app's requests against the service's routes", () => {
     '%s reaches its route with its segments, and its schemas take what it sends',
     async (name, send, params) => {
       const before = seen.length;
-      await answered((ok, fail) => send(requests, ok, fail));
+      await answered((a) => send(svc_, a));
       expect(seen.length).toBe(before + 1);
       const got = seen[seen.length - 1];
       const o = OPERATIONS[name];
@@ -226,7 +286,13 @@ describe("the app's requests against the service's routes", () => {
       destW: 300,
       src: '/sd/a.png',
     };
-    await answered((ok, fail) => requests.uploadProfilePicture(() => ok(), fail, fields, new Blob(['x'])));
+    await answered((a) =>
+      client.uploadProfilePicture(svc_, live, fields, new Blob(['x']), {
+        handler: 'test',
+        ok: a.ok,
+        failed: a.failed,
+      }),
+    );
     expect(uploads[0].url).toBe(`http://svc.test/v1_4${UPLOAD.path}`);
     expect(Object.keys(uploads[0].fields).sort()).toEqual([...UPLOAD.fields].sort());
     expect(

@@ -23,22 +23,22 @@ export function emptyMessageTpl(text: string): TemplateResult {
   return html`<p class="emptyList">${lines(text)}</p>`;
 }
 
+/** A taxi of the list, its name decoded (data/ does it). */
 export interface CabRow {
   id: string;
-  name?: unknown;
-  lastname?: unknown;
-  distance?: unknown;
+  name: string;
+  lastname: string;
+  /** Metres, as the service wrote them. */
+  distance: string;
 }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export function nearestCabsListTpl(taxis: CabRow[]): TemplateResult {
   return html`<ul class="rows">
     ${taxis.map(
       (t) => html`<li>
         <a class="row" href="#" data-route=${`/cab_info/default/${encodeURIComponent(t.id)}`}>
-          <span class="rowName">${str(t.name)} ${str(t.lastname)}</span>
-          <span class="rowDistance">${`${str(t.distance)} m`}</span>
+          <span class="rowName">${t.name} ${t.lastname}</span>
+          <span class="rowDistance">${`${t.distance} m`}</span>
         </a>
       </li>`,
     )}
