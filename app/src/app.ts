@@ -87,6 +87,8 @@ export interface App {
   ctx: AppContext;
   registry: ScreenRegistry;
   start(): void;
+  /** Ends everything the application started: the screen's showing, the map, shell listeners, the push channel. */
+  dispose(): void;
   /** Hands a push payload to the actions; later screens extend what it does. */
   processPushData(payload: PushPayload): void;
 }
@@ -154,6 +156,7 @@ export function createApp(opts: AppOptions): App {
     registry,
     processPushData: (payload) => log(`push payload without handler: ${payload.action ?? ''}`),
     start,
+    dispose,
   };
 
   const push = new PushManager({
@@ -204,28 +207,50 @@ export function createApp(opts: AppOptions): App {
     if (factory) registry.register(factory(ctx));
   }
 
+  const ends: Array<() => void> = [];
+  let disposed = false;
+
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    nav.dispose();
+    for (const end of ends.splice(0).reverse()) end();
+    push.close();
+    position.stop();
+    map.disposeMap();
+    popups.closeAll();
+    win.dispose();
+  }
+
   function start(): void {
     const fitToWindow = () => fitText({ innerWidth: platform.viewport.innerWidth() }, doc.documentElement);
     // Document ready: the mask goes, the text is fitted, and once the page
     // has settled its height is pinned to the window's.
     nav.hideMask();
     fitToWindow();
-    setTimeout(() => {
+    const fit = setTimeout(() => {
       win.root.style.height = `${platform.viewport.innerHeight()}px`;
       fitToWindow();
     }, PAGE_FIT_DELAY_MS);
+    ends.push(() => clearTimeout(fit));
 
     platform.shell.onDeviceReady(() => {
-      platform.shell.onBackKey(() => undefined);
-      platform.shell.onOffline(() => {
-        if (session._currentPage !== 'login') route('error_manager/default/0');
-      });
-      platform.shell.onOnline(() => {
-        if (session._currentPage !== 'login') {
-          nav.showMask();
-          route(INIT_URL);
-        }
-      });
+      if (disposed) return;
+      // The back key (and the back gesture) neither closes the app nor goes back.
+      ends.push(platform.shell.onBackKey(() => undefined));
+      ends.push(
+        platform.shell.onOffline(() => {
+          if (session._currentPage !== 'login') route('error_manager/default/0');
+        }),
+      );
+      ends.push(
+        platform.shell.onOnline(() => {
+          if (session._currentPage !== 'login') {
+            nav.showMask();
+            route(INIT_URL);
+          }
+        }),
+      );
       deviceReady = true;
       for (const cb of deviceWaiters.splice(0)) cb();
       // Push registration needs the device services and the registered

@@ -55,6 +55,8 @@ export interface FakePlatform extends Platform {
   logLines: string[];
   watches: Map<number, { onFix: (f: Fix) => void; onError: (e: PositionErrorInfo) => void }>;
   pushOptions: PushOptions | null;
+  /** The push registration was ended. */
+  pushClosed: boolean;
   pushSuccess: ((r: string) => void) | null;
   pushError: ((e: string) => void) | null;
   quitCalled: number;
@@ -79,6 +81,9 @@ export interface FakePlatform extends Platform {
   fireDeviceReady(): void;
   goOffline(): void;
   goOnline(): void;
+  pressBack(): void;
+  /** Back-key, offline and online handlers still subscribed. */
+  shellSubscribers(): number;
   fix(f: Fix): void;
   /** The oldest request for a path still unanswered. */
   take(pathPart: string): PendingRequest;
@@ -92,6 +97,14 @@ export function createFakePlatform(): FakePlatform {
   let isReady = false;
   const offline: Array<() => void> = [];
   const online: Array<() => void> = [];
+  const back: Array<() => void> = [];
+  const subscribe = (list: Array<() => void>, cb: () => void) => {
+    list.push(cb);
+    return () => {
+      const i = list.indexOf(cb);
+      if (i >= 0) list.splice(i, 1);
+    };
+  };
   const pictures = new Map<string, FakePicture>();
   let viewport = { width: 400, height: 800 };
   const p: FakePlatform = {
@@ -100,6 +113,7 @@ export function createFakePlatform(): FakePlatform {
     logLines: [],
     watches: new Map(),
     pushOptions: null,
+    pushClosed: false,
     pushSuccess: null,
     pushError: null,
     quitCalled: 0,
@@ -117,12 +131,14 @@ export function createFakePlatform(): FakePlatform {
         if (isReady) cb();
         else ready.push(cb);
       },
-      onBackKey() {},
+      onBackKey(cb) {
+        return subscribe(back, cb);
+      },
       onOffline(cb) {
-        offline.push(cb);
+        return subscribe(offline, cb);
       },
       onOnline(cb) {
-        online.push(cb);
+        return subscribe(online, cb);
       },
       platformName: () => name,
       connectionType: () => connection,
@@ -216,6 +232,9 @@ export function createFakePlatform(): FakePlatform {
         p.badges.push(n);
         done('ok');
       },
+      close() {
+        p.pushClosed = true;
+      },
     },
     power: { acquire() {}, release() {} },
     sms: { compose() {}, openLink() {} },
@@ -263,12 +282,16 @@ export function createFakePlatform(): FakePlatform {
     },
     goOffline() {
       connection = 'none';
-      for (const cb of offline) cb();
+      for (const cb of [...offline]) cb();
     },
     goOnline() {
       connection = 'wifi';
-      for (const cb of online) cb();
+      for (const cb of [...online]) cb();
     },
+    pressBack() {
+      for (const cb of [...back]) cb();
+    },
+    shellSubscribers: () => back.length + offline.length + online.length,
     fix(f) {
       for (const w of [...p.watches.values()]) w.onFix(f);
     },

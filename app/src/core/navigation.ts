@@ -1,9 +1,12 @@
 import type { MainWindow } from '../platform/screens';
 import type { Session } from '../session';
 import { panelHash, panelLayout } from './panels';
+import { endedShowing, Showing } from './showing';
 
-// Panel switching, the header, the history the back arrow walks, and the
-// loading mask. Controllers fill their panel, then call navigateToPanel.
+// Panel switching, the header, the history the back arrow walks, the loading
+// mask, and the showing of the screen on display. Controllers fill their
+// panel, then call navigateToPanel; what a screen starts is registered on its
+// showing, which ends when any road leads to another panel.
 
 export interface NavigationManager {
   navigationStack: string[];
@@ -32,10 +35,37 @@ const EMPTY_DELAY_MS = 300;
 
 export class Navigation {
   private readonly d: NavigationDeps;
-  private backBound = false;
+  private unbindBack: (() => void) | null = null;
+  private current: Showing = endedShowing();
+  private emptyTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(deps: NavigationDeps) {
     this.d = deps;
+  }
+
+  /** The showing of the screen on display (an ended one before the first). */
+  get showing(): Showing {
+    return this.current;
+  }
+
+  /**
+   * Starts the showing of a screen about to be shown, ending the one before:
+   * a screen calls it before it starts anything, and navigateToPanel to that
+   * panel keeps it.
+   */
+  show(panel: string): Showing {
+    this.current.end();
+    this.current = new Showing(panelHash(panel));
+    return this.current;
+  }
+
+  /** Ends the showing, the pending emptying of panels and the back arrow's listener. */
+  dispose(): void {
+    this.current.end();
+    if (this.emptyTimer !== undefined) clearTimeout(this.emptyTimer);
+    this.emptyTimer = undefined;
+    this.unbindBack?.();
+    this.unbindBack = null;
   }
 
   get manager(): NavigationManager {
@@ -54,12 +84,14 @@ export class Navigation {
 
   initializeLayout(): void {
     void this.manager;
-    if (this.backBound) return;
-    this.backBound = true;
-    this.d.win.backButton.addEventListener('click', (e) => {
+    if (this.unbindBack) return;
+    const button = this.d.win.backButton;
+    const onClick = (e: Event) => {
       e.preventDefault();
       this.back();
-    });
+    };
+    button.addEventListener('click', onClick);
+    this.unbindBack = () => button.removeEventListener('click', onClick);
   }
 
   navigateToPanel(panel: string, back?: boolean): void {
@@ -69,6 +101,7 @@ export class Navigation {
     const id = panelHash(panel);
     const target = win.panel(id);
     const previous = m.currentPanel;
+    if (this.current.screen !== id || !this.current.live) this.show(id);
     target.classList.remove('hidden-left', 'hidden-right');
     target.classList.add('shown');
     target.removeAttribute('aria-hidden');
@@ -139,7 +172,11 @@ export class Navigation {
     m.panels.push(...m.navigationStack);
     m.navigationStack = [];
     m.pageStack = [];
-    setTimeout(() => this.removePanelsInfo(), EMPTY_DELAY_MS);
+    if (this.emptyTimer !== undefined) clearTimeout(this.emptyTimer);
+    this.emptyTimer = setTimeout(() => {
+      this.emptyTimer = undefined;
+      this.removePanelsInfo();
+    }, EMPTY_DELAY_MS);
   }
 
   removePanelsInfo(): void {

@@ -194,6 +194,12 @@ export class Popups {
       back.focus({ preventScroll: true });
   }
 
+  /** Closes every popup of both layers, the alerts first. */
+  closeAll(): void {
+    while (this.isOpen(true)) this.closeModal(true);
+    while (this.isOpen()) this.closeModal();
+  }
+
   isOpen(alert = false): boolean {
     return this.layers[alert ? 'alert' : 'ordinary'].length > 0;
   }

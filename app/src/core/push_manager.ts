@@ -75,6 +75,11 @@ export class PushManager {
     }
   }
 
+  /** Ends the registration with the push service: its channel closes. */
+  close(): void {
+    this.d.platform.push.close();
+  }
+
   onNotificationGCM(e: GcmEvent): void {
     this.status(`EVENT -> RECEIVED:${e.event}`);
     switch (e.event) {

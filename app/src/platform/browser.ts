@@ -1,6 +1,6 @@
 import { createBrowserNotifications } from './notifications';
 import { createPushChannelClient } from './push_channel';
-import type { ConnectionType, Fix, PictureEntry, PictureSource, Platform, Shell } from './types';
+import type { ConnectionType, Fix, PictureEntry, PictureSource, Platform, Shell, Unsubscribe } from './types';
 
 // The browser shell: the same interfaces a phone build would put over the
 // phone's own plug-ins, served by a desktop or phone browser.
@@ -35,8 +35,58 @@ export function platformNameFromQuery(search: string): string {
   return name && /^[a-z]{2,16}$/i.test(name) ? name.toLowerCase() : 'browser';
 }
 
+function listen(target: EventTarget, type: string, handler: (e: Event) => void): Unsubscribe {
+  target.addEventListener(type, handler);
+  return () => target.removeEventListener(type, handler);
+}
+
+const OWN_ENTRY = { marvona: 'back' } as const;
+
+function isOwnEntry(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { marvona?: unknown }).marvona === 'back';
+}
+
+/**
+ * The back key of a browser. Escape stands in for a hardware key; the
+ * browser's back (the system back gesture of an installed app) would leave
+ * the page, so the page keeps one history entry of its own on top: back lands
+ * on the entry under it, the handlers run as for the key, and the entry is
+ * put back for the next press.
+ */
+function createBackKey(win: Window): { subscribe: (cb: () => void) => Unsubscribe } {
+  const handlers = new Set<() => void>();
+  const press = () => {
+    for (const cb of [...handlers]) cb();
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') press();
+  };
+  const onPop = (e: PopStateEvent) => {
+    if (isOwnEntry(e.state)) return;
+    win.history.pushState(OWN_ENTRY, '');
+    press();
+  };
+  return {
+    subscribe(cb) {
+      if (handlers.size === 0) {
+        // A reload keeps the page on its own entry; it needs no second one.
+        if (!isOwnEntry(win.history.state)) win.history.pushState(OWN_ENTRY, '');
+        win.addEventListener('keydown', onKey);
+        win.addEventListener('popstate', onPop);
+      }
+      handlers.add(cb);
+      return () => {
+        if (!handlers.delete(cb) || handlers.size > 0) return;
+        win.removeEventListener('keydown', onKey);
+        win.removeEventListener('popstate', onPop);
+      };
+    },
+  };
+}
+
 function createShell(win: Window): Shell {
   const name = platformNameFromQuery(win.location.search);
+  const backKey = createBackKey(win);
   return {
     onDeviceReady(cb) {
       if (win.document.readyState === 'loading') {
@@ -45,18 +95,12 @@ function createShell(win: Window): Shell {
         setTimeout(cb, 0);
       }
     },
-    onBackKey(cb) {
-      // A browser has no hardware back key; Escape stands in for it so the
-      // handler can be seen to do nothing.
-      win.addEventListener('keydown', (e) => {
-        if (e.key === 'Escape') cb();
-      });
-    },
+    onBackKey: backKey.subscribe,
     onOffline(cb) {
-      win.addEventListener('offline', () => cb());
+      return listen(win, 'offline', () => cb());
     },
     onOnline(cb) {
-      win.addEventListener('online', () => cb());
+      return listen(win, 'online', () => cb());
     },
     platformName: () => name,
     connectionType: () => connectionTypeOf(win.navigator),

@@ -25,6 +25,9 @@ export function createPushChannelClient(win: Window, config: PushChannelConfig):
   let regid = '';
   let retryMs = RETRY_FIRST_MS;
   let reportedFailure = false;
+  let source: EventSource | null = null;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
 
   return {
     register(success, error, options) {
@@ -33,11 +36,18 @@ export function createPushChannelClient(win: Window, config: PushChannelConfig):
         error('push channel unavailable in this browser');
         return;
       }
+      // A second registration replaces the first channel rather than opening one beside it.
+      source?.close();
+      if (retry !== undefined) clearTimeout(retry);
+      closed = false;
       const connect = () => {
+        retry = undefined;
+        if (closed) return;
         const q = new URLSearchParams({ sender: config.senderId, platform: config.platformName });
         if (regid) q.set('regid', regid);
-        const source = new ES(`${config.url}?${q.toString()}`);
-        source.addEventListener('registered', (ev) => {
+        const es = new ES(`${config.url}?${q.toString()}`);
+        source = es;
+        es.addEventListener('registered', (ev) => {
           retryMs = RETRY_FIRST_MS;
           const id = parseRegistered((ev as MessageEvent).data);
           // A reconnect that keeps the same id is not a new registration.
@@ -46,22 +56,31 @@ export function createPushChannelClient(win: Window, config: PushChannelConfig):
           regid = id;
           deliverRegistration(options, id, first, success);
         });
-        source.addEventListener('notification', (ev) => {
+        es.addEventListener('notification', (ev) => {
           const n = parseNotification((ev as MessageEvent).data);
           if (n) deliverNotification(options, n);
         });
-        source.addEventListener('error', () => {
-          source.close();
+        es.addEventListener('error', () => {
+          es.close();
+          if (source === es) source = null;
+          if (closed) return;
           if (!regid && !reportedFailure) {
             reportedFailure = true;
             error('push channel could not be opened');
           }
-          setTimeout(connect, retryMs);
+          retry = setTimeout(connect, retryMs);
           retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
         });
       };
       connect();
       if (options.kind === 'gcm') success('OK');
+    },
+    close() {
+      closed = true;
+      source?.close();
+      source = null;
+      if (retry !== undefined) clearTimeout(retry);
+      retry = undefined;
     },
     setBadge(n, done) {
       // Browsers that know app badges show it on the installed app's icon.

@@ -96,6 +96,8 @@ export interface MainWindow {
   loadingMessage: HTMLElement;
   panel(id: string): HTMLElement;
   removeSplash(): void;
+  /** Removes the window's own listeners. */
+  dispose(): void;
 }
 
 function must(doc: Document, id: string): HTMLElement {
@@ -118,13 +120,14 @@ export function mountMainWindow(doc: Document, runRoute: (route: string) => void
   }
   const root = must(doc, 'app');
   // One delegated handler serves every link whose target is a route.
-  root.addEventListener('click', (e) => {
+  const onClick = (e: Event) => {
     const target = (e.target as Element | null)?.closest?.('[data-route]');
     if (!target) return;
     e.preventDefault();
     const route = target.getAttribute('data-route');
     if (route) runRoute(route);
-  });
+  };
+  root.addEventListener('click', onClick);
   const win: MainWindow = {
     root,
     content,
@@ -141,6 +144,9 @@ export function mountMainWindow(doc: Document, runRoute: (route: string) => void
     removeSplash() {
       win.splash?.remove();
       win.splash = null;
+    },
+    dispose() {
+      root.removeEventListener('click', onClick);
     },
   };
   return win;

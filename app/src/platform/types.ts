@@ -4,12 +4,16 @@
 
 export type ConnectionType = 'unknown' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'none';
 
+/** Ends a subscription; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
 export interface Shell {
   /** Runs the callback once the shell's device services are up (at once when they already are). */
   onDeviceReady(cb: () => void): void;
-  onBackKey(cb: () => void): void;
-  onOffline(cb: () => void): void;
-  onOnline(cb: () => void): void;
+  /** The system back key, and the back gesture where the shell has one. */
+  onBackKey(cb: () => void): Unsubscribe;
+  onOffline(cb: () => void): Unsubscribe;
+  onOnline(cb: () => void): Unsubscribe;
   platformName(): string;
   connectionType(): ConnectionType;
   quit(): void;
@@ -96,6 +100,8 @@ export type PushOptions =
 export interface PushService {
   register(success: (result: string) => void, error: (err: string) => void, options: PushOptions): void;
   setBadge(n: number, done: (result: string) => void): void;
+  /** Ends the registration: the channel closes and no retry stays armed. */
+  close(): void;
 }
 
 export interface PowerManagement {
