@@ -15,7 +15,7 @@ import { createPasswordRecoveryController } from './controllers/password_recover
 import { createProfileController } from './controllers/profile';
 import { createProcessPushData } from './controllers/push_actions';
 import { createRegistrationController } from './controllers/registration';
-import { createTripController } from './controllers/trip';
+import { createTripController } from './controllers/trip/screen';
 import { createTripHistoryController } from './controllers/trip_history';
 import { createTripRateController } from './controllers/trip_rate';
 import {

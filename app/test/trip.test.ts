@@ -122,8 +122,6 @@ describe('tracking', () => {
     await openTrip();
     taxiInfo();
     position(-1.66, -78.65);
-    const ctrl = h.app.ctx.globalParameters.tripController as { instance: { markerListener?: () => void } };
-    expect(ctrl.instance).toBeDefined();
     (
       h.maps.maps.at(-1)!.markers.find((m) => m.icon === 'taxi' && !m.removed) as unknown as {
         click: () => void;

@@ -1,15 +1,25 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { StoredMessage } from '../core/message_store';
 
-export function tripMessagesTpl(onSend: () => void): TemplateResult {
+export interface MessagesView {
+  messages: readonly StoredMessage[];
+  /** The text typed; the field is emptied once it is handed over. */
+  onSend: (text: string) => void;
+}
+
+export function tripMessagesTpl(v: MessagesView): TemplateResult {
   const submit = (e: Event) => {
     e.preventDefault();
-    onSend();
+    const input = (e.currentTarget as HTMLFormElement).querySelector<HTMLInputElement>('#message');
+    if (!input || input.value === '') return;
+    const text = input.value;
+    input.value = '';
+    v.onSend(text);
   };
   return html`
     <div class="messagesTab">
       <div id="messagesWrapper" class="messagesWrapper" aria-live="polite" role="region" aria-label="Mensajes" tabindex="0">
-        <ul id="messageList" class="messageList"></ul>
+        <ul id="messageList" class="messageList">${v.messages.map(bubbleTpl)}</ul>
       </div>
       <form class="messageForm" @submit=${submit}>
         <input id="message" type="text" aria-label="Mensaje" autocomplete="off" maxlength="500" />
@@ -20,17 +30,10 @@ export function tripMessagesTpl(onSend: () => void): TemplateResult {
 }
 
 /** One bubble: the client's own on the left, the driver's on the right, always as text. */
-export function messageBubble(doc: Document, m: StoredMessage): HTMLElement {
-  const li = doc.createElement('li');
+export function bubbleTpl(m: StoredMessage): TemplateResult {
   const own = m.isOwn === 'true';
-  li.className = own ? 'bubble own' : 'bubble incoming';
-  li.textContent = `\u00a0${m.message}\u00a0`;
-  if (m.failed) {
-    li.classList.add('failed');
-    const note = doc.createElement('span');
-    note.className = 'notSent';
-    note.textContent = 'No enviado';
-    li.append(note);
-  }
-  return li;
+  const cls = `bubble ${own ? 'own' : 'incoming'}${m.failed ? ' failed' : ''}`;
+  return html`<li class=${cls}>${`\u00a0${m.message}\u00a0`}${
+    m.failed ? html`<span class="notSent">No enviado</span>` : nothing
+  }</li>`;
 }

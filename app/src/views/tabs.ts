@@ -6,16 +6,16 @@ export interface Tab {
   onClick: () => void;
 }
 
-/** Two or more tabs, the first selected. */
-export function tabsTpl(tabs: Tab[]): TemplateResult {
+/** Two or more tabs, the one with `selected` (else the first) selected. */
+export function tabsTpl(tabs: Tab[], selected: string = tabs[0]?.id ?? ''): TemplateResult {
   return html`<div class="tabs" role="tablist">
     ${tabs.map(
-      (t, i) => html`<button
+      (t) => html`<button
         type="button"
         role="tab"
         id=${t.id}
-        class=${i === 0 ? 'tab selected' : 'tab'}
-        aria-selected=${String(i === 0)}
+        class=${t.id === selected ? 'tab selected' : 'tab'}
+        aria-selected=${String(t.id === selected)}
         @click=${t.onClick}
       >
         ${t.label}

@@ -7,15 +7,21 @@ import { stars } from './user';
 export interface TripTabs {
   onMap: () => void;
   onMessages: () => void;
+  /** The tab shown: the map (or the notice of a finished trip), or the messages. */
+  tab: 'map' | 'messages';
 }
 
-export function tripTpl(h: TripTabs): TemplateResult {
+/** The trip screen: its tabs over the content of the tab shown. */
+export function tripTpl(h: TripTabs, content: TemplateResult): TemplateResult {
   return html`
-    ${tabsTpl([
-      { id: 'info_button', label: 'Mapa', onClick: h.onMap },
-      { id: 'message_button', label: 'Mensajes', onClick: h.onMessages },
-    ])}
-    <div id="tripContent" class="tripContent"></div>
+    ${tabsTpl(
+      [
+        { id: 'info_button', label: 'Mapa', onClick: h.onMap },
+        { id: 'message_button', label: 'Mensajes', onClick: h.onMessages },
+      ],
+      h.tab === 'map' ? 'info_button' : 'message_button',
+    )}
+    <div id="tripContent" class="tripContent">${content}</div>
   `;
 }
 

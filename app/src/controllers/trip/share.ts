@@ -1,9 +1,9 @@
-import { UNBOUND } from '../data/service';
-import { shareTrip } from '../data/trip';
-import type { AppContext } from './context';
-import { platformTests } from './platform_tests';
-import { smsLink } from './sms_manager';
-import { Texts } from './texts';
+import type { AppContext } from '../../core/context';
+import { platformTests } from '../../core/platform_tests';
+import { smsLink } from '../../core/sms_manager';
+import { Texts } from '../../core/texts';
+import { UNBOUND } from '../../data/service';
+import { shareTrip } from '../../data/trip';
 
 // Sharing the trip under way: the service gives the trip's public link, and
 // the phone's share sheet takes it, or else an SMS with the text and the

@@ -1,0 +1,123 @@
+import { showProfilePicture } from '../../core/pictures';
+import type { Envelope } from '../../core/requests';
+import type { Showing } from '../../core/showing';
+import { Texts } from '../../core/texts';
+import { answer } from '../../data/reply';
+import { taxiCard, taxiPosition } from '../../data/taxi';
+import type { MapMarker } from '../../platform/map_types';
+import { isNone } from '../../session';
+import { tripCabsPopupTpl } from '../../views/trip';
+import { personName, platesText, userInfoTpl } from '../../views/user';
+import type { TripScreen } from './context';
+
+// The taxi on the trip's map: its card asked for once per showing, then its
+// position polled every 5 s, one poll at a time, for as long as the trip
+// screen is shown. The marker belongs to the map of the map tab; a new map
+// gets a marker of its own.
+
+const POLL_MS = 5000;
+
+export interface Tracking {
+  /** Starts the card and the poll on the screen's showing. */
+  start(): void;
+  /** The map tab's map is built: the taxi is drawn on it, and every later position moves it. */
+  mapBuilt(tab: Showing): void;
+  /** Where the taxi's marker is, when one is drawn. */
+  markerAt(): { lat: number; lng: number } | null;
+}
+
+export function createTracking(trip: TripScreen): Tracking {
+  const { ctx, state } = trip;
+  const { session, requests, errors, nav, map, popups } = ctx;
+  let marker: MapMarker | null = null;
+  let poll: ReturnType<typeof setTimeout> | undefined;
+
+  const showCard = () => {
+    const taxi = state.taxiInfo ?? taxiCard({});
+    popups.showModal(
+      tripCabsPopupTpl(
+        userInfoTpl(taxi, (url) => showProfilePicture(ctx, url)),
+        platesText(taxi.plate_number, taxi.plate_number2, true),
+        () => popups.closeModal(),
+      ),
+      65,
+      30,
+      1,
+      30,
+    );
+  };
+
+  const draw = () => {
+    const at = state.taxiPosition;
+    if (!at || !map.getMap() || state.tab !== 'map' || state.finished) return;
+    if (marker && map._taxiMarkers.includes(marker)) marker.setPosition(at);
+    else {
+      marker = map.addMarkerFromCoord(at, true, state.taxiInfo ? personName(state.taxiInfo).trim() : '');
+      map.methods.addListener(marker, 'click', showCard);
+    }
+    if (state.follow) map.panTo(at);
+  };
+
+  const arm = (showing: Showing) => {
+    if (isNone(session._current_trip_id)) return;
+    showing.clearTimeout(poll);
+    poll = showing.setTimeout(() => {
+      poll = undefined;
+      ask(showing);
+    }, POLL_MS);
+  };
+
+  const ask = (showing: Showing) => {
+    requests.getTaxiLatestPosition(
+      showing.guard((reply: Envelope) =>
+        answer(errors, {
+          handler: 'successGetTaxiLatestPosition',
+          decode: taxiPosition,
+          ok: (at) => {
+            if (at) state.taxiPosition = at;
+            // The next poll is armed whatever drawing the marker runs into.
+            arm(showing);
+            draw();
+          },
+          // A refused poll tries again at the next one.
+          otherwise: () => arm(showing),
+        })(reply),
+      ),
+      showing.guard(() => {
+        errors.SHOW_LOG('getTaxiLatestPosition errorcallback');
+        // A network blip must not end the tracking for the rest of the trip.
+        arm(showing);
+      }),
+    );
+  };
+
+  return {
+    start() {
+      const showing = trip.showing();
+      state.taxiPosition = null;
+      requests.getTaxiInfo(
+        showing.guard(
+          answer(errors, {
+            handler: 'successGetTaxiInfo',
+            decode: taxiCard,
+            ok: (taxi) => {
+              state.taxiInfo = taxi;
+              nav.hideMask();
+              ask(showing);
+            },
+          }),
+        ),
+        showing.guard(() => errors.requestFailed(Texts.TRIP_ERROR2, 'failureGetTaxiInfo')),
+        { id: session._current_taxi_id },
+      );
+    },
+    mapBuilt(tab) {
+      marker = null;
+      tab.own(() => {
+        marker = null;
+      });
+      draw();
+    },
+    markerAt: () => (marker ? marker.getPosition() : null),
+  };
+}
