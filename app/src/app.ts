@@ -22,7 +22,7 @@ import {
   createAddressErrorController,
   createWaitingConfirmationController,
 } from './controllers/waiting_confirmation';
-import { BackgroundNotices } from './core/background_notices';
+import { ARRIVAL_NOTICE, BackgroundNotices } from './core/background_notices';
 import type { AppContext, GlobalParameters, ScreenEntries } from './core/context';
 import { MONTHS } from './core/dates';
 import { ErrorManager } from './core/error_manager';
@@ -33,6 +33,7 @@ import { PositionManager } from './core/position_manager';
 import { PushManager, type PushPayload } from './core/push_manager';
 import { createRequests } from './core/requests';
 import { fitScreen, fitText } from './core/screen_fit';
+import { ARRIVAL_VIBRATION_MS, TripArrival } from './core/trip_arrival';
 import { type Service, UNBOUND } from './data/service';
 import { positionTrip } from './data/trip';
 import type { MapPlatform } from './platform/map_types';
@@ -142,6 +143,14 @@ export function createApp(opts: AppOptions): App {
   const map = new MapView({ loadPlatform: opts.loadMapPlatform, position, session, doc });
 
   const notices = new BackgroundNotices(platform.notifications, log);
+  const arrival = new TripArrival({
+    now: () => Date.now(),
+    onArrived: () => {
+      // Felt like an announced message; told by the system too while the app is out of sight.
+      platform.media.vibrate(ARRIVAL_VIBRATION_MS);
+      notices.notify(ARRIVAL_NOTICE);
+    },
+  });
 
   let deviceReady = false;
   const deviceWaiters: Array<() => void> = [];
@@ -189,6 +198,7 @@ export function createApp(opts: AppOptions): App {
     position,
     map,
     notices,
+    arrival,
     route,
     gotoLogin,
     whenDeviceReady(cb) {

@@ -148,6 +148,7 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
       return;
     }
     ctx.notices.askPermissionOnce();
+    ctx.arrival.requested({ latitude: where.latitude, longitude: where.longitude });
     nav.showMask();
     globalParameters.cabInfoAddress = {
       address_remembered: true,

@@ -12,6 +12,7 @@ import type { Popups } from './popups';
 import type { PositionManager } from './position_manager';
 import type { PushManager } from './push_manager';
 import type { Requests } from './requests';
+import type { TripArrival } from './trip_arrival';
 
 export interface CabInfoAddress {
   address_remembered: boolean;
@@ -58,6 +59,8 @@ export interface AppContext {
   readonly map: MapView;
   /** System notifications while the app is out of sight. */
   readonly notices: BackgroundNotices;
+  /** When the taxi of the trip under way will be at the pick-up. */
+  readonly arrival: TripArrival;
   route(path: string): void;
   gotoLogin(): void;
   /** Runs the callback once the shell reports the device ready (at once when it already has). */

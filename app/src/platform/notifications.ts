@@ -25,8 +25,11 @@ export function createBrowserNotifications(win: Window, iconUrl: string): System
     pageHidden: () => win.document.visibilityState === 'hidden',
     async show({ title, body, tag }) {
       if (permission() !== 'granted') return false;
-      const registration = await win.navigator.serviceWorker?.getRegistration();
-      if (!registration) return false;
+      const container = win.navigator.serviceWorker;
+      const found = await container?.getRegistration();
+      if (!container || !found) return false;
+      // A worker still installing (the first run) is waited for; one never registered is not.
+      const registration = found.active ? found : await container.ready;
       const options: NoticeOptions = { body, tag, icon: iconUrl, badge: iconUrl, lang: 'es', renotify: true };
       await registration.showNotification(title, options);
       return true;
