@@ -18,7 +18,7 @@ if (!process.env.E2E_DATA_DIR) {
 }
 const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
-const INSTALLED_APP = /installed_app\.e2e\.ts$/;
+const INSTALLED_APP = /(?:installed_app|background_notices)\.e2e\.ts$/;
 // The roads whose code branches on the platform: start-up and push registration,
 // the panic SMS, the trip's wake lock, the picture's source; and the walk of
 // every screen through axe, since each platform draws its own branches of them.
