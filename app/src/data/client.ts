@@ -1,5 +1,5 @@
 import type * as R from '../../../common/contract/records';
-import { UPLOAD } from '../../../common/contract/routes';
+import * as routes from '../../../common/contract/routes';
 import type { UploadParameters } from '../core/picture_editor';
 import type { Id, PanicData } from '../session';
 import { type FieldsOf, idText, num, rec, records, shown, text } from './fields';
@@ -98,13 +98,13 @@ export function profile(data: unknown): Profile {
 type Login = { user: string; time: string; token: string };
 
 export const login = (svc: Service, signal: AbortSignal, p: Login, a: Answer<'login', LoginRecord>) =>
-  call(svc, signal, 'login', p, null, loginRecord, a);
+  call(svc, signal, routes.login, p, null, loginRecord, a);
 
 export const logout = (svc: Service, signal: AbortSignal, a: Answer<'logout', undefined>) =>
-  call(svc, signal, 'logout', {}, null, nothing, a);
+  call(svc, signal, routes.logout, {}, null, nothing, a);
 
 export const checkLogin = (svc: Service, signal: AbortSignal, a: Answer<'checkLogin', LoginRecord>) =>
-  call(svc, signal, 'checkLogin', {}, null, loginRecord, a);
+  call(svc, signal, routes.checkLogin, {}, null, loginRecord, a);
 
 export const registerDevice = (
   svc: Service,
@@ -115,7 +115,7 @@ export const registerDevice = (
   call(
     svc,
     signal,
-    'registerDevice',
+    routes.registerDevice,
     { clientId: svc.session._current_client_id },
     { id_device: p.id_device, device_type: p.device_type },
     nothing,
@@ -127,49 +127,57 @@ export const register = (
   signal: AbortSignal,
   p: { email: string; user: string; pass: string; name: string; lastname: string },
   a: Answer<'register', undefined>,
-) => call(svc, signal, 'register', {}, p, nothing, a);
+) => call(svc, signal, routes.register, {}, p, nothing, a);
 
 export const recoverPassword = (
   svc: Service,
   signal: AbortSignal,
   p: { email: string },
   a: Answer<'recoverPassword', undefined>,
-) => call(svc, signal, 'recoverPassword', { email: p.email }, null, nothing, a);
+) => call(svc, signal, routes.recoverPassword, { email: p.email }, null, nothing, a);
 
 export const getClientInfo = (
   svc: Service,
   signal: AbortSignal,
   p: { id: Id },
   a: Answer<'getClientInfo', ClientCard>,
-) => call(svc, signal, 'getClientInfo', { clientId: p.id }, null, clientCard, a);
+) => call(svc, signal, routes.getClientInfo, { clientId: p.id }, null, clientCard, a);
 
 export const getClientComments = (
   svc: Service,
   signal: AbortSignal,
   p: { id: Id },
   a: Answer<'getClientComments', ClientComment[]>,
-) => call(svc, signal, 'getClientComments', { clientId: p.id }, null, clientComments, a);
+) => call(svc, signal, routes.getClientComments, { clientId: p.id }, null, clientComments, a);
 
 export const getClientProfileInfo = (
   svc: Service,
   signal: AbortSignal,
   a: Answer<'getClientProfileInfo', Profile>,
 ) =>
-  call(svc, signal, 'getClientProfileInfo', { clientId: svc.session._current_client_id }, null, profile, a);
+  call(
+    svc,
+    signal,
+    routes.getClientProfileInfo,
+    { clientId: svc.session._current_client_id },
+    null,
+    profile,
+    a,
+  );
 
 export const editProfile = (
   svc: Service,
   signal: AbortSignal,
   p: { email: string; name: string; lastname: string; panic_phone: string; panic_text: string },
   a: Answer<'editProfile', undefined>,
-) => call(svc, signal, 'editProfile', { clientId: svc.session._current_client_id }, p, nothing, a);
+) => call(svc, signal, routes.editProfile, { clientId: svc.session._current_client_id }, p, nothing, a);
 
 export const editPassword = (
   svc: Service,
   signal: AbortSignal,
   p: { currentPass: string; newPass: string },
   a: Answer<'editPassword', undefined>,
-) => call(svc, signal, 'editPassword', { clientId: svc.session._current_client_id }, p, nothing, a);
+) => call(svc, signal, routes.editPassword, { clientId: svc.session._current_client_id }, p, nothing, a);
 
 /** How the picture upload ended: judged by its HTTP status alone, 200 being success. */
 export interface UploadAnswer {
@@ -200,7 +208,7 @@ export function uploadProfilePicture(
   for (const [k, v] of Object.entries(p)) fields[k] = String(v);
   svc.upload.upload(
     {
-      url: `${svc.settings.baseUrl}${UPLOAD.path}`,
+      url: `${svc.settings.baseUrl}${routes.UPLOAD.path}`,
       file,
       fileName: p.src.slice(p.src.lastIndexOf('/') + 1),
       contentType: 'image/jpeg',

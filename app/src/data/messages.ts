@@ -1,3 +1,4 @@
+import * as routes from '../../../common/contract/routes';
 import { messagesOf, type StoredMessage } from '../core/message_store';
 import { id } from '../core/reply';
 import type { Id } from '../session';
@@ -16,7 +17,7 @@ export const getTripMessages = (
   signal: AbortSignal,
   p: { tripId: Id; from: Id },
   a: Answer<'getTripMessages', StoredMessage[]>,
-) => call(svc, signal, 'getTripMessages', { tripId: p.tripId, from: p.from }, null, tripMessages, a);
+) => call(svc, signal, routes.getTripMessages, { tripId: p.tripId, from: p.from }, null, tripMessages, a);
 
 export const sendMessage = (
   svc: Service,
@@ -27,7 +28,7 @@ export const sendMessage = (
   call(
     svc,
     signal,
-    'sendMessage',
+    routes.sendMessage,
     { taxiId: svc.session._current_taxi_id, tripId: svc.session._current_trip_id },
     p,
     sentMessageId,

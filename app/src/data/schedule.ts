@@ -1,4 +1,5 @@
 import type * as R from '../../../common/contract/records';
+import * as routes from '../../../common/contract/routes';
 import type { Id } from '../session';
 import { type FieldsOf, idText, rec, records, shown, text } from './fields';
 import { type Answer, call, nothing, type Service } from './service';
@@ -48,7 +49,7 @@ export const getCalendarPlannedTrips = (
   call(
     svc,
     signal,
-    'getCalendarPlannedTrips',
+    routes.getCalendarPlannedTrips,
     { monday: p.monday, sunday: p.sunday },
     { id_client: p.id_client },
     scheduledTrips,
@@ -60,7 +61,7 @@ export const tripSchedule = (
   signal: AbortSignal,
   p: { id_taxi: Id; id_client: Id; date: string; address: string; address_cross: string },
   a: Answer<'tripSchedule', undefined>,
-) => call(svc, signal, 'tripSchedule', { taxiId: p.id_taxi }, p, nothing, a);
+) => call(svc, signal, routes.tripSchedule, { taxiId: p.id_taxi }, p, nothing, a);
 
 /** A client only takes a scheduled trip back. */
 export const pendingTripAction = (
@@ -72,7 +73,7 @@ export const pendingTripAction = (
   call(
     svc,
     signal,
-    'pendingTripAction',
+    routes.pendingTripAction,
     { scheduleId: p.id_schedule },
     { accepts: 'false', id_schedule: p.id_schedule },
     nothing,

@@ -1,5 +1,5 @@
 import type { Operations } from '../../../common/contract/operations';
-import { ROUTES, type RouteName } from '../../../common/contract/routes';
+import type { ROUTES, RouteName } from '../../../common/contract/routes';
 import type { ErrorManager } from '../core/error_manager';
 import { encodeSegment } from '../core/paths';
 import { isRecord } from '../core/reply';
@@ -124,14 +124,14 @@ export function whileLive<A extends unknown[]>(signal: AbortSignal, f: (...args:
 export function call<N extends RouteName, T>(
   svc: Service,
   signal: AbortSignal,
-  name: N,
+  route: (typeof ROUTES)[N],
   segments: Segments<N>,
   params: Params | null,
   decode: (data: unknown) => T,
   a: Answer<N, T>,
 ): void {
   if (signal.aborted) return;
-  const { method, path } = ROUTES[name];
+  const { method, path } = route;
   const values = segments as Record<string, string | number>;
   let url =
     svc.settings.baseUrl +

@@ -1,4 +1,5 @@
 import type * as R from '../../../common/contract/records';
+import * as routes from '../../../common/contract/routes';
 import type { Id } from '../session';
 import { type FieldsOf, idText, num, rec, records, shown, text } from './fields';
 import { type Answer, call, type Service } from './service';
@@ -96,21 +97,21 @@ export const getNearestCabs = (
   signal: AbortSignal,
   p: { latitude: number; longitude: number },
   a: Answer<'getNearestCabs', NearestTaxi[]>,
-) => call(svc, signal, 'getNearestCabs', p, null, nearestTaxis, a);
+) => call(svc, signal, routes.getNearestCabs, p, null, nearestTaxis, a);
 
 export const getAllTaxis = (svc: Service, signal: AbortSignal, a: Answer<'getAllTaxis', TaxiName[]>) =>
-  call(svc, signal, 'getAllTaxis', { clientId: svc.session._current_client_id }, null, taxiNames, a);
+  call(svc, signal, routes.getAllTaxis, { clientId: svc.session._current_client_id }, null, taxiNames, a);
 
 export const getTaxiInfo = (
   svc: Service,
   signal: AbortSignal,
   p: { id: Id },
   a: Answer<'getTaxiInfo', TaxiCard>,
-) => call(svc, signal, 'getTaxiInfo', { taxiId: p.id }, null, taxiCard, a);
+) => call(svc, signal, routes.getTaxiInfo, { taxiId: p.id }, null, taxiCard, a);
 
 export const getTaxiComments = (
   svc: Service,
   signal: AbortSignal,
   p: { id: Id },
   a: Answer<'getTaxiComments', TaxiComment[]>,
-) => call(svc, signal, 'getTaxiComments', { taxiId: p.id }, null, taxiComments, a);
+) => call(svc, signal, routes.getTaxiComments, { taxiId: p.id }, null, taxiComments, a);

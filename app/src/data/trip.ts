@@ -1,4 +1,5 @@
 import type * as R from '../../../common/contract/records';
+import * as routes from '../../../common/contract/routes';
 import type { Id, TripInfo } from '../session';
 import { type FieldsOf, idText, num, rec, records, shown, text } from './fields';
 import { type Answer, call, nothing, type Service } from './service';
@@ -59,7 +60,7 @@ export const tripRequest = (
   call(
     svc,
     signal,
-    'tripRequest',
+    routes.tripRequest,
     { taxiId: svc.session._current_taxi_id, clientId: svc.session._current_client_id },
     p,
     requestedTrip,
@@ -67,7 +68,7 @@ export const tripRequest = (
   );
 
 export const getTripData = (svc: Service, signal: AbortSignal, a: Answer<'getTripData', TripInfo>) =>
-  call(svc, signal, 'getTripData', { tripId: svc.session._current_trip_id }, null, tripInfo, a);
+  call(svc, signal, routes.getTripData, { tripId: svc.session._current_trip_id }, null, tripInfo, a);
 
 export const getTaxiLatestPosition = (
   svc: Service,
@@ -77,7 +78,7 @@ export const getTaxiLatestPosition = (
   call(
     svc,
     signal,
-    'getTaxiLatestPosition',
+    routes.getTaxiLatestPosition,
     { tripId: svc.session._current_trip_id, taxiId: svc.session._current_taxi_id },
     null,
     taxiPosition,
@@ -89,23 +90,23 @@ export const positionTrip = (
   signal: AbortSignal,
   p: { latitude: number; longitude: number; accuracy: number; trip_id: Id },
   a: Answer<'positionTrip', undefined>,
-) => call(svc, signal, 'positionTrip', { clientId: svc.session._current_client_id }, p, nothing, a);
+) => call(svc, signal, routes.positionTrip, { clientId: svc.session._current_client_id }, p, nothing, a);
 
 export const addPanicAlert = (
   svc: Service,
   signal: AbortSignal,
   p: { tripId: Id; time: string },
   a: Answer<'addPanicAlert', undefined>,
-) => call(svc, signal, 'addPanicAlert', { tripId: p.tripId, time: p.time }, p, nothing, a);
+) => call(svc, signal, routes.addPanicAlert, { tripId: p.tripId, time: p.time }, p, nothing, a);
 
 export const shareTrip = (svc: Service, signal: AbortSignal, a: Answer<'shareTrip', string | null>) =>
-  call(svc, signal, 'shareTrip', { tripId: svc.session._current_trip_id }, {}, shareLink, a);
+  call(svc, signal, routes.shareTrip, { tripId: svc.session._current_trip_id }, {}, shareLink, a);
 
 export const endTrip = (svc: Service, signal: AbortSignal, a: Answer<'endTrip', undefined>) =>
   call(
     svc,
     signal,
-    'endTrip',
+    routes.endTrip,
     { tripId: svc.session._current_trip_id, taxiId: svc.session._current_taxi_id },
     {},
     nothing,
@@ -117,7 +118,7 @@ export const rateTaxi = (
   signal: AbortSignal,
   p: { id_trip: Id; id_client: Id; value: string; comment: string },
   a: Answer<'rateTaxi', undefined>,
-) => call(svc, signal, 'rateTaxi', { taxiId: svc.session._current_taxi_id }, p, nothing, a);
+) => call(svc, signal, routes.rateTaxi, { taxiId: svc.session._current_taxi_id }, p, nothing, a);
 
 export const getTripHistory = (svc: Service, signal: AbortSignal, a: Answer<'getTripHistory', PastTrip[]>) =>
-  call(svc, signal, 'getTripHistory', { clientId: svc.session._current_client_id }, null, pastTrips, a);
+  call(svc, signal, routes.getTripHistory, { clientId: svc.session._current_client_id }, null, pastTrips, a);
