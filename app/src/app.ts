@@ -34,7 +34,7 @@ import { PushManager, type PushPayload } from './core/push_manager';
 import { createRequests } from './core/requests';
 import { fitScreen, fitText } from './core/screen_fit';
 import { ARRIVAL_VIBRATION_MS, TripArrival } from './core/trip_arrival';
-import { type Service, UNBOUND } from './data/service';
+import type { Service } from './data/service';
 import { positionTrip } from './data/trip';
 import type { MapPlatform } from './platform/map_types';
 import { mountMainWindow, type ScreenController, ScreenRegistry } from './platform/screens';
@@ -126,13 +126,21 @@ export function createApp(opts: AppOptions): App {
   const popups = new Popups(win.root, platform.viewport);
   const errors = new ErrorManager({ popups, nav, log });
   const requests = createRequests({ http: platform.http, settings, session });
-  const service: Service = { http: platform.http, upload: platform.upload, settings, session, errors };
+  const run = new AbortController();
+  const service: Service = {
+    http: platform.http,
+    upload: platform.upload,
+    settings,
+    session,
+    errors,
+    run: run.signal,
+  };
   const position = new PositionManager({
     service: platform.position,
     session,
     // Whatever the service answers, the trip goes on: the outcome is only logged.
     sendPosition: (p) =>
-      positionTrip(service, UNBOUND, p, {
+      positionTrip(service, service.run, p, {
         handler: 'positionTrip',
         ok: (_, reply) => log(`*****${reply.status}`),
         otherwise: (reply) => log(`*****${reply.status}`),
@@ -223,6 +231,7 @@ export function createApp(opts: AppOptions): App {
   function dispose(): void {
     if (disposed) return;
     disposed = true;
+    run.abort();
     nav.dispose();
     for (const end of ends.splice(0).reverse()) end();
     push.close();

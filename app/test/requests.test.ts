@@ -15,7 +15,7 @@ import { getTaxiInfo, type TaxiComment } from '../src/data/taxi';
 import { addPanicAlert, endTrip, getTripHistory, tripRequest } from '../src/data/trip';
 import { initialSession } from '../src/session';
 import { buildSettings } from '../src/settings';
-import { createFakePlatform } from './harness';
+import { createFakePlatform, startAtHome } from './harness';
 
 // What goes over the wire for each operation (method, path segments, query
 // or body) and how its reply reaches the screen: the decoded record, the
@@ -35,6 +35,7 @@ function setup() {
     settings: buildSettings('http://h', {}),
     session,
     errors,
+    run: new AbortController().signal,
   };
   const sent = () => {
     const r = platform.requests[platform.requests.length - 1];
@@ -299,5 +300,45 @@ describe('a request of a showing that has ended', () => {
     uploadProfilePicture(svc, ended, picture, new Blob(['x']), quiet);
     expect(platform.requests).toEqual([]);
     expect(platform.uploads).toEqual([]);
+  });
+});
+
+describe('leaving a screen before its reply', () => {
+  it.each([
+    ['the profile', '/profile/default', '/client/info/'],
+    ['the history', '/trip_history/default', '/trip/list/client/'],
+    ['the profile editor', '/edit_profile/default', '/client/profile/'],
+    ['the rating', '/trip_rate/default/true/5/9', '/taxi/info/9'],
+    ['the calendar', '/calendar/default', '/schedule/client/list/'],
+  ])(
+    '%s: its request is given up, and a late reply shows nothing and logs nothing',
+    (_label, path, asked) => {
+      const h = startAtHome();
+      h.app.ctx.route(path);
+      const pending = h.platform.take(asked);
+      h.app.ctx.route('/home/default');
+      expect(pending.signal?.aborted).toBe(true);
+      const logged = h.platform.logLines.length;
+      pending.reply({ status: 500 });
+      expect(h.alerts()).toEqual([]);
+      expect(h.platform.logLines.slice(logged)).toEqual([]);
+    },
+  );
+
+  it('a week asked for again gives up the earlier week, whose late reply places nothing', () => {
+    const h = startAtHome();
+    h.app.ctx.route('/calendar/default');
+    const first = h.platform.take('/schedule/client/list/');
+    h.click('#nextWeek');
+    expect(first.signal?.aborted).toBe(true);
+    const now = new Date();
+    const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((n) =>
+      String(n).padStart(2, '0'),
+    );
+    first.reply({
+      status: 200,
+      data: [{ trips: [{ id: 1, date: `${today.join('-')} 23:59`, status: 'CONFIRMED' }] }],
+    });
+    expect(document.querySelectorAll('#calendar_panel .calendarTrip')).toHaveLength(0);
   });
 });

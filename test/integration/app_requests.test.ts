@@ -83,6 +83,7 @@ beforeAll(async () => {
     settings: buildSettings('http://svc.test', {}),
     session,
     errors: { statusNotHandled: () => undefined },
+    run: new AbortController().signal,
   };
 });
 afterAll(() => svc.close());

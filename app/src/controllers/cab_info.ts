@@ -7,7 +7,6 @@ import { EMPTY } from '../core/position_manager';
 import { blackberrySmallScreen } from '../core/screen_fit';
 import { Texts } from '../core/texts';
 import { type GeocodedAddress, getClientAddress } from '../data/address';
-import { UNBOUND } from '../data/service';
 import { getTaxiComments, getTaxiInfo, type TaxiCard, type TaxiComment } from '../data/taxi';
 import { tripRequest } from '../data/trip';
 import { renderInto, type ScreenController } from '../platform/screens';
@@ -25,7 +24,6 @@ declare module '../core/context' {
 
 export function createCabInfoController(ctx: AppContext): ScreenController {
   const { session, nav, win, position, errors, service, popups, globalParameters } = ctx;
-  const signal = UNBOUND;
   const panelEl = () => win.panel('cab_info_panel');
   let box: HTMLElement | null = null;
   const field = (id: string) => box?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`) ?? null;
@@ -52,7 +50,7 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
       );
     getTaxiComments(
       service,
-      signal,
+      nav.showing.signal,
       { id: session._current_taxi_id },
       {
         handler: 'successGetTaxiComments',
@@ -111,7 +109,7 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
       if (c)
         getClientAddress(
           service,
-          signal,
+          nav.showing.signal,
           { latitude: c.lat, longitude: c.lng },
           { ok: (a) => fillSuggestion(which, a), failed: failureGetAddress },
         );
@@ -159,7 +157,7 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
     };
     tripRequest(
       service,
-      signal,
+      nav.showing.signal,
       {
         latitude: where.latitude,
         longitude: where.longitude,
@@ -197,7 +195,7 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
     }
     getClientAddress(
       service,
-      signal,
+      nav.showing.signal,
       { latitude: where.latitude, longitude: where.longitude },
       { handler: 'successGetAddress', ok: showAddress, failed: failureGetAddress },
     );
@@ -209,13 +207,14 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
     name: 'cab_info',
     actions: {
       default(taxiId = '') {
+        nav.show('cab_info_panel');
         session._current_taxi_id = taxiId;
         session._currentPage = Texts.CAB_INFO_PAGE;
         renderInto(panelEl(), cabInfoTpl());
         ctx.registerInstance('cabInfoPage', { instance: self });
         getTaxiInfo(
           service,
-          signal,
+          nav.showing.signal,
           { id: taxiId },
           {
             handler: 'successGetTaxiInfo',

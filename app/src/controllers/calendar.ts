@@ -1,6 +1,7 @@
 import { render } from 'lit-html';
 import type { AppContext } from '../core/context';
 import { getCurrentWeekFromDate, getDayNumber, getStringDate } from '../core/dates';
+import { endedShowing, type Showing } from '../core/showing';
 import { stringToBoolean } from '../core/text';
 import { Texts } from '../core/texts';
 import { getCalendarPlannedTrips, type ScheduledTrip } from '../data/schedule';
@@ -114,7 +115,7 @@ export function createCalendarController(ctx: AppContext): ScreenController {
   // Only the reply to the latest week request is placed: asking for a week
   // gives the earlier request up, whose late reply would put another week's
   // trips under this week's header.
-  let weekRequest = new AbortController();
+  let weekRequest: Showing = endedShowing();
 
   const state = (): CalendarState => globalParameters.calendarPage as CalendarState;
 
@@ -138,8 +139,8 @@ export function createCalendarController(ctx: AppContext): ScreenController {
 
   const load = () => {
     const s = state();
-    weekRequest.abort();
-    weekRequest = new AbortController();
+    weekRequest.end();
+    weekRequest = nav.showing.child();
     const week = calendarWeek(s.currentDate, globalParameters.months);
     getCalendarPlannedTrips(
       service,

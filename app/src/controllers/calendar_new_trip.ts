@@ -4,7 +4,6 @@ import { addressProblem } from '../core/form_checks';
 import { twoDigits } from '../core/text';
 import { Texts } from '../core/texts';
 import { tripSchedule } from '../data/schedule';
-import { UNBOUND } from '../data/service';
 import { getAllTaxis } from '../data/taxi';
 import { routeOf, type ScreenController } from '../platform/screens';
 import { calendarTripPopupTpl, type Driver } from '../views/calendar';
@@ -26,7 +25,6 @@ interface NewTripState {
 
 export function createCalendarNewTripController(ctx: AppContext): ScreenController {
   const { session, nav, errors, service, popups, globalParameters } = ctx;
-  const signal = UNBOUND;
   let box: HTMLElement | null = null;
   // A second tap on "AGENDAR" while the first request is under way would
   // schedule the same trip twice.
@@ -84,7 +82,7 @@ export function createCalendarNewTripController(ctx: AppContext): ScreenControll
     setSending(true);
     tripSchedule(
       service,
-      signal,
+      nav.showing.signal,
       {
         id_taxi: value('#combo_taxi'),
         id_client: session._current_client_id,
@@ -120,7 +118,7 @@ export function createCalendarNewTripController(ctx: AppContext): ScreenControll
           currentDay: day,
         });
         setSending(false);
-        getAllTaxis(service, signal, {
+        getAllTaxis(service, nav.showing.signal, {
           handler: 'successGetAllTaxis',
           ok: showDrivers,
           failed: () => errors.requestFailed(Texts.CALENDAR_NEW_TRIP_ERROR2, 'failureGetAllTaxis'),

@@ -3,7 +3,6 @@ import { getFormatDay } from '../core/dates';
 import { showProfilePicture } from '../core/pictures';
 import { Texts } from '../core/texts';
 import { pendingTripAction } from '../data/schedule';
-import { UNBOUND } from '../data/service';
 import { getTaxiInfo, platesOf, type TaxiCard } from '../data/taxi';
 import type { ScreenController } from '../platform/screens';
 import { calendarDeleteTripTpl, calendarTripInfoTpl } from '../views/calendar';
@@ -29,7 +28,6 @@ interface TripInfoState {
 
 export function createCalendarTripInfoController(ctx: AppContext): ScreenController {
   const { nav, errors, service, popups, globalParameters } = ctx;
-  const signal = UNBOUND;
   let details: HTMLElement | null = null;
   let question: HTMLElement | null = null;
 
@@ -43,7 +41,7 @@ export function createCalendarTripInfoController(ctx: AppContext): ScreenControl
     nav.showMask('Eliminando..');
     pendingTripAction(
       service,
-      signal,
+      nav.showing.signal,
       { id_schedule: state().id_schedule },
       {
         handler: 'successDeleteTrip',
@@ -118,7 +116,7 @@ export function createCalendarTripInfoController(ctx: AppContext): ScreenControl
         });
         getTaxiInfo(
           service,
-          signal,
+          nav.showing.signal,
           { id: idTaxi },
           {
             handler: 'successGetTaxiInfo',

@@ -2,7 +2,6 @@ import type { AppContext } from '../core/context';
 import { emptyFields } from '../core/field_checks';
 import { Texts } from '../core/texts';
 import { editPassword } from '../data/client';
-import { UNBOUND } from '../data/service';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { editPasswordTpl } from '../views/profile';
 
@@ -10,7 +9,6 @@ import { editPasswordTpl } from '../views/profile';
 
 export function createEditPasswordController(ctx: AppContext): ScreenController {
   const { session, nav, win, errors, service } = ctx;
-  const signal = UNBOUND;
   const panel = () => win.panel('edit_password_panel');
   const value = (id: string) => panel().querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
@@ -25,7 +23,7 @@ export function createEditPasswordController(ctx: AppContext): ScreenController 
     }
     editPassword(
       service,
-      signal,
+      nav.showing.signal,
       { currentPass: value('currentPass'), newPass: value('newPass') },
       {
         handler: 'successEditPassword',

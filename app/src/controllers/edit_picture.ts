@@ -14,6 +14,7 @@ import {
   zoomFrame,
 } from '../core/picture_editor';
 import { platformTests } from '../core/platform_tests';
+import { endedShowing, type Showing } from '../core/showing';
 import { Texts } from '../core/texts';
 import { getClientInfo, uploadProfilePicture } from '../data/client';
 import { renderInto, type ScreenController } from '../platform/screens';
@@ -51,7 +52,7 @@ export function createEditPictureController(ctx: AppContext): ScreenController {
   const { session, nav, win, errors, service, platform } = ctx;
   // The requests of the latest opening: opening the editor again gives up
   // the earlier one's, whose replies belong to a picture no longer shown.
-  let opening = new AbortController();
+  let opening: Showing = endedShowing();
   let host: HTMLElement | null = null;
   let frame: Frame = { x: 0, y: 0, side: FRAME_START_SIDE };
   let layout: PictureLayout | null = null;
@@ -254,8 +255,8 @@ export function createEditPictureController(ctx: AppContext): ScreenController {
         host = renderInto(win.panel('edit_picture_panel'), editPictureTpl(view(), handlers));
         nav.navigateToPanel('edit_picture_panel');
         ctx.registerInstance('editPicturePage', { instance: self });
-        opening.abort();
-        opening = new AbortController();
+        opening.end();
+        opening = nav.showing.child();
         getClientInfo(
           service,
           opening.signal,

@@ -2,7 +2,6 @@ import type { AppContext } from '../core/context';
 import { personProblem } from '../core/form_checks';
 import { Texts } from '../core/texts';
 import { editProfile, getClientProfileInfo } from '../data/client';
-import { UNBOUND } from '../data/service';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { editProfileTpl } from '../views/profile';
 
@@ -14,7 +13,6 @@ const FIELDS = ['email', 'name', 'lastname', 'panic_phone', 'panic_text'] as con
 
 export function createEditProfileController(ctx: AppContext): ScreenController {
   const { session, nav, win, errors, service } = ctx;
-  const signal = UNBOUND;
   const panel = () => win.panel('edit_profile_panel');
   const value = (id: string) => panel().querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
@@ -35,7 +33,7 @@ export function createEditProfileController(ctx: AppContext): ScreenController {
       panic_phone: value('panic_phone'),
       panic_text: value('panic_text'),
     };
-    editProfile(service, signal, p, {
+    editProfile(service, nav.showing.signal, p, {
       handler: 'successEditProfile',
       ok: () => {
         session.panicData = { ...session.panicData, phone: p.panic_phone, text: p.panic_text };
@@ -52,7 +50,7 @@ export function createEditProfileController(ctx: AppContext): ScreenController {
         session._currentPage = Texts.EDIT_PROFILE_PAGE;
         const host = renderInto(panel(), editProfileTpl());
         nav.navigateToPanel('edit_profile_panel');
-        getClientProfileInfo(service, signal, {
+        getClientProfileInfo(service, nav.showing.signal, {
           handler: 'successClientProfileInfo',
           ok: (record) =>
             setTimeout(() => {

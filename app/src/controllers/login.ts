@@ -11,7 +11,6 @@ import {
   logout,
   registerDevice as registerTheDevice,
 } from '../data/client';
-import { UNBOUND } from '../data/service';
 import type { ScreenController } from '../platform/screens';
 import { renderInto } from '../platform/screens';
 import { isNone, NONE } from '../session';
@@ -35,7 +34,6 @@ interface LoginInstance {
 
 export function createLoginController(ctx: AppContext): ScreenController {
   const { session, service, errors, nav, win } = ctx;
-  const signal = UNBOUND;
   let self: LoginInstance = { hasTripTaxiFinished: false };
 
   /** Takes the open trip of a login or session-check reply, when there is one. */
@@ -68,7 +66,7 @@ export function createLoginController(ctx: AppContext): ScreenController {
     session._current_client_id = clientId || NONE;
     registerTheDevice(
       service,
-      signal,
+      nav.showing.signal,
       { id_device: session._currentDeviceId, device_type: ctx.platformName().toUpperCase() },
       {
         handler: 'successRegisterDevice',
@@ -97,7 +95,7 @@ export function createLoginController(ctx: AppContext): ScreenController {
   };
 
   const checkSession = () =>
-    checkLogin(service, signal, {
+    checkLogin(service, nav.show('login_panel').signal, {
       handler: 'successCheckLogin',
       ok: (record) => {
         if (stringToBoolean(record.userLogged)) {
@@ -137,7 +135,7 @@ export function createLoginController(ctx: AppContext): ScreenController {
     nav.showMask();
     login(
       service,
-      signal,
+      nav.showing.signal,
       { user, time, token },
       {
         handler: 'successLogin',
@@ -167,7 +165,8 @@ export function createLoginController(ctx: AppContext): ScreenController {
         checkSession();
       },
       signOut() {
-        logout(service, signal, {
+        // The session ends whatever screen is shown when the reply comes.
+        logout(service, service.run, {
           handler: 'Login.successLogout',
           ok: showForm,
           otherwise: () => {

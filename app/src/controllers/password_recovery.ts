@@ -3,13 +3,11 @@ import { emptyFields } from '../core/field_checks';
 import { text } from '../core/reply';
 import { Texts } from '../core/texts';
 import { recoverPassword } from '../data/client';
-import { UNBOUND } from '../data/service';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { passwordRecoveryTpl } from '../views/auth';
 
 export function createPasswordRecoveryController(ctx: AppContext): ScreenController {
   const { service, errors, nav, win } = ctx;
-  const signal = UNBOUND;
   const panel = () => win.panel('password_recovery_panel');
 
   const recover = () => {
@@ -20,7 +18,7 @@ export function createPasswordRecoveryController(ctx: AppContext): ScreenControl
     const email = panel().querySelector<HTMLInputElement>('#email')?.value ?? '';
     recoverPassword(
       service,
-      signal,
+      nav.showing.signal,
       { email },
       {
         handler: 'successRecover',

@@ -4,7 +4,6 @@ import { platformTests } from '../core/platform_tests';
 import { blackberrySmallScreen } from '../core/screen_fit';
 import { Texts } from '../core/texts';
 import { type ClientCard, getClientComments, getClientInfo } from '../data/client';
-import { UNBOUND } from '../data/service';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { profileTpl } from '../views/profile';
 import { userCommentTpl, userInfoTpl } from '../views/user';
@@ -20,7 +19,6 @@ declare module '../core/context' {
 
 export function createProfileController(ctx: AppContext): ScreenController {
   const { session, nav, win, errors, service } = ctx;
-  const signal = UNBOUND;
   const self = {
     commentsScroll: null as HTMLElement | null,
     changeProfilePicture: () => ctx.route('/edit_picture/default'),
@@ -38,7 +36,7 @@ export function createProfileController(ctx: AppContext): ScreenController {
     if (card) renderInto(card, userInfoTpl(client, self.changeProfilePicture));
     getClientComments(
       service,
-      signal,
+      nav.showing.signal,
       { id: session._current_client_id },
       {
         handler: 'successGetClientComments',
@@ -65,7 +63,7 @@ export function createProfileController(ctx: AppContext): ScreenController {
         ctx.registerInstance('profilePage', { instance: self });
         getClientInfo(
           service,
-          signal,
+          nav.showing.signal,
           { id: session._current_client_id },
           {
             handler: 'successGetClientInfo',

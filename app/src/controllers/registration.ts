@@ -3,13 +3,11 @@ import { personProblem } from '../core/form_checks';
 import { trim } from '../core/text';
 import { Texts } from '../core/texts';
 import { register as registerClient } from '../data/client';
-import { UNBOUND } from '../data/service';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { clientRegistrationTpl } from '../views/registration';
 
 export function createRegistrationController(ctx: AppContext): ScreenController {
   const { session, service, errors, nav, win } = ctx;
-  const signal = UNBOUND;
   const panel = () => win.panel('registration_panel');
   const value = (id: string) => panel().querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
 
@@ -25,7 +23,7 @@ export function createRegistrationController(ctx: AppContext): ScreenController 
     }
     registerClient(
       service,
-      signal,
+      nav.showing.signal,
       {
         email: value('email'),
         user: trim(value('user')),

@@ -2,7 +2,6 @@ import type { AppContext } from '../core/context';
 import { platformTests } from '../core/platform_tests';
 import { blackberrySmallScreen } from '../core/screen_fit';
 import { Texts } from '../core/texts';
-import { UNBOUND } from '../data/service';
 import { getTripHistory } from '../data/trip';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { emptyMessageTpl } from '../views/cabs';
@@ -16,7 +15,6 @@ declare module '../core/context' {
 
 export function createTripHistoryController(ctx: AppContext): ScreenController {
   const { session, nav, win, errors, service } = ctx;
-  const signal = UNBOUND;
   const self = { commentsScroll: null as HTMLElement | null };
   const panel = () => win.panel('trip_history_panel');
 
@@ -35,7 +33,7 @@ export function createTripHistoryController(ctx: AppContext): ScreenController {
         self.commentsScroll = panel().querySelector<HTMLElement>('#trip_history_section');
         nav.navigateToPanel('trip_history_panel');
         ctx.registerInstance('tripHistoryController', { instance: self });
-        getTripHistory(service, signal, {
+        getTripHistory(service, nav.showing.signal, {
           handler: 'successGetTripHistory',
           ok: (rows: HistoryRow[]) => {
             const container = panel().querySelector<HTMLElement>('#trip_history_container');

@@ -3,7 +3,6 @@ import { emptyFields } from '../core/field_checks';
 import { showProfilePicture } from '../core/pictures';
 import { stringToBoolean } from '../core/text';
 import { Texts } from '../core/texts';
-import { UNBOUND } from '../data/service';
 import { getTaxiInfo } from '../data/taxi';
 import { rateTaxi as rate } from '../data/trip';
 import { renderInto, type ScreenController } from '../platform/screens';
@@ -22,7 +21,6 @@ declare module '../core/context' {
 
 export function createTripRateController(ctx: AppContext): ScreenController {
   const { session, nav, win, errors, service } = ctx;
-  const signal = UNBOUND;
   const self = { ratedTrip: -1 as Id, ratedTaxi: -1 as Id, route: '/home/default' };
   const panel = () => win.panel('trip_rate_panel');
 
@@ -34,7 +32,7 @@ export function createTripRateController(ctx: AppContext): ScreenController {
     nav.showMask();
     rate(
       service,
-      signal,
+      nav.showing.signal,
       {
         id_trip: self.ratedTrip,
         id_client: session._current_client_id,
@@ -62,6 +60,7 @@ export function createTripRateController(ctx: AppContext): ScreenController {
        * taxi: the trip just ended, whose id the session no longer holds.
        */
       default(fromHistory = '', tripId = '', taxiId = '') {
+        const showing = nav.show('trip_rate_panel');
         session._currentPage = Texts.TRIP_RATE_PAGE;
         renderInto(panel(), tripRateTpl({ onRate: rateTaxi, onLater: later }));
         const stars = panel().querySelector<HTMLSelectElement>('#combo_value');
@@ -78,7 +77,7 @@ export function createTripRateController(ctx: AppContext): ScreenController {
         if (stringToBoolean(fromHistory)) self.route = '/trip_history/default';
         getTaxiInfo(
           service,
-          signal,
+          showing.signal,
           { id: self.ratedTaxi },
           {
             handler: 'successGetTaxiInfo',

@@ -23,6 +23,12 @@ export interface Service {
   session: Session;
   /** Where a status no screen handles is reported. */
   errors: Pick<ErrorManager, 'statusNotHandled'>;
+  /**
+   * Aborted when the app is disposed: for requests that belong to the run
+   * rather than to one showing of a screen (a message sent, the trip's end,
+   * the position during the trip).
+   */
+  run: AbortSignal;
 }
 
 export interface Envelope {
@@ -156,6 +162,3 @@ export function call<N extends RouteName, T>(
 
 /** For operations whose reply carries nothing the screen reads. */
 export const nothing = (): undefined => undefined;
-
-/** Never aborted: for a request no showing of a screen owns. */
-export const UNBOUND: AbortSignal = new AbortController().signal;

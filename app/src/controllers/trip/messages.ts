@@ -1,8 +1,7 @@
 import { fromId, lostSendsFound, messagesToTake, type StoredMessage } from '../../core/message_store';
 import type { Showing } from '../../core/showing';
 import { Texts } from '../../core/texts';
-import { sentMessageId, tripMessages } from '../../data/messages';
-import { answer } from '../../data/reply';
+import { getTripMessages, sendMessage } from '../../data/messages';
 import { type MessagesView, tripMessagesTpl } from '../../views/messages';
 import type { TripScreen } from './context';
 
@@ -22,7 +21,7 @@ export interface Messages {
 
 export function createMessages(trip: TripScreen, showMessagesTab: () => void): Messages {
   const { ctx, state } = trip;
-  const { session, requests, errors, globalParameters, platform, nav } = ctx;
+  const { session, service, errors, globalParameters, platform, nav } = ctx;
   const store = (): StoredMessage[] => {
     if (!Array.isArray(globalParameters.messages)) globalParameters.messages = [];
     return globalParameters.messages;
@@ -52,35 +51,34 @@ export function createMessages(trip: TripScreen, showMessagesTab: () => void): M
       fetching = null;
       if (mine.again) fetchNew();
     };
-    requests.getTripMessages(
-      showing.guard((reply) => {
-        took(reply);
-        done();
-      }),
-      showing.guard(() => {
-        errors.SHOW_LOG('Error>>failureGetTripMessages');
-        done();
-      }),
+    getTripMessages(
+      service,
+      showing.signal,
       { tripId: session._current_trip_id, from: fromId(store()) },
+      {
+        handler: 'successGetTripMessages',
+        ok: took,
+        always: done,
+        failed: () => {
+          errors.SHOW_LOG('Error>>failureGetTripMessages');
+          done();
+        },
+      },
     );
   };
 
-  const took = answer(errors, {
-    handler: 'successGetTripMessages',
-    decode: tripMessages,
-    ok: (messages) => {
-      const { found, rest } = lostSendsFound(store(), messagesToTake(store(), messages));
-      // A send whose reply was lost was delivered after all: it takes the listed id in its place.
-      for (const [entry, listed] of found) {
-        entry.id = listed.id;
-        entry.failed = false;
-        entry.unsure = false;
-      }
-      store().push(...rest);
-      trip.render();
-      if (state.tab === 'messages') scrollToEnd(trip.tab());
-    },
-  });
+  const took = (messages: StoredMessage[]) => {
+    const { found, rest } = lostSendsFound(store(), messagesToTake(store(), messages));
+    // A send whose reply was lost was delivered after all: it takes the listed id in its place.
+    for (const [entry, listed] of found) {
+      entry.id = listed.id;
+      entry.failed = false;
+      entry.unsure = false;
+    }
+    store().push(...rest);
+    trip.render();
+    if (state.tab === 'messages') scrollToEnd(trip.tab());
+  };
 
   const send = (text: string) => {
     const entry: StoredMessage = { id: null, message: text, isOwn: 'true' };
@@ -93,22 +91,23 @@ export function createMessages(trip: TripScreen, showMessagesTab: () => void): M
       entry.unsure = unsure;
       trip.render();
     };
-    requests.sendMessage(
-      // The id is the conversation's, kept whichever screen is shown when it comes.
-      answer(errors, {
+    // The id is the conversation's, kept whichever screen is shown when it comes.
+    sendMessage(
+      service,
+      service.run,
+      { text: entry.message },
+      {
         handler: 'successMessageSend',
-        decode: sentMessageId,
         ok: (id) => {
           // The id goes to the message that was sent, so `from` never moves back.
           if (id !== null && entry.id === null) entry.id = id;
         },
         unhandled: () => markFailed(false),
-      }),
-      () => {
-        markFailed(true);
-        if (showing.live) errors.requestFailed(Texts.TRIP_ERROR1, 'failureMessageSend');
+        failed: () => {
+          markFailed(true);
+          if (showing.live) errors.requestFailed(Texts.TRIP_ERROR1, 'failureMessageSend');
+        },
       },
-      { text: entry.message },
     );
   };
 

@@ -2,13 +2,13 @@ import type { AppContext } from '../../core/context';
 import { createTimestampString } from '../../core/dates';
 import { checkConnection } from '../../core/platform_tests';
 import { sendPanicSMS } from '../../core/sms_manager';
-import { answer, nothing } from '../../data/reply';
+import { addPanicAlert } from '../../data/trip';
 
 // "ALERTA": the service is told when there is a connection, and the SMS to
 // the administrators goes out whatever it answered.
 
 export function createPanic(ctx: AppContext): () => void {
-  const { platform, errors, requests, session } = ctx;
+  const { platform, errors, service, session } = ctx;
   const composePanic = () => sendPanicSMS(platform, session.panicData, session._currentTripInfo);
   return () => {
     if (!checkConnection(platform.shell.connectionType(), (l) => errors.SHOW_LOG(l))) {
@@ -16,16 +16,17 @@ export function createPanic(ctx: AppContext): () => void {
       return;
     }
     const time = createTimestampString(new Date());
-    requests.addPanicAlert(
-      answer(errors, {
+    addPanicAlert(
+      service,
+      service.run,
+      { tripId: session._current_trip_id, time },
+      {
         handler: 'successAddPanicAlert',
-        decode: nothing,
         ok: () => errors.SHOW_ERROR('Se ha enviado una alerta'),
         otherwise: () => undefined,
         always: composePanic,
-      }),
-      () => composePanic(),
-      { tripId: session._current_trip_id, time },
+        failed: () => composePanic(),
+      },
     );
   };
 }

@@ -5,8 +5,7 @@ import { EMPTY } from '../../core/position_manager';
 import { endedShowing, type Showing } from '../../core/showing';
 import { stringToBoolean } from '../../core/text';
 import { Texts } from '../../core/texts';
-import { answer } from '../../data/reply';
-import { tripInfo } from '../../data/trip';
+import { getTripData as askTripData } from '../../data/trip';
 import { renderInto, type ScreenController } from '../../platform/screens';
 import { tripInfoTpl, tripMapTpl, tripTpl } from '../../views/trip';
 import type { TripScreen, TripState, TripTab } from './context';
@@ -27,7 +26,7 @@ const OPEN_MASK_MS = 3000;
 const TAB_MASK_MS = 1000;
 
 export function createTripController(ctx: AppContext): ScreenController {
-  const { session, nav, win, map, position, errors, requests, platform } = ctx;
+  const { session, nav, win, map, position, errors, service, platform } = ctx;
   const state: TripState = {
     tab: 'map',
     finished: false,
@@ -125,18 +124,15 @@ export function createTripController(ctx: AppContext): ScreenController {
       taxi: { id: session._current_taxi_id },
       client: { id: session._current_client_id },
     };
-    requests.getTripData(
-      // The provisional record stands when the service says no.
-      answer(errors, {
-        handler: 'successGetTripData',
-        decode: tripInfo,
-        ok: (info) => {
-          session._currentTripInfo = info;
-        },
-        otherwise: () => undefined,
-      }),
-      () => undefined,
-    );
+    // The provisional record stands when the service says no.
+    askTripData(service, service.run, {
+      handler: 'successGetTripData',
+      ok: (info) => {
+        session._currentTripInfo = info;
+      },
+      otherwise: () => undefined,
+      failed: () => undefined,
+    });
   };
 
   const open = (finishedFlag: string) => {

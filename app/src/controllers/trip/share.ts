@@ -2,7 +2,6 @@ import type { AppContext } from '../../core/context';
 import { platformTests } from '../../core/platform_tests';
 import { smsLink } from '../../core/sms_manager';
 import { Texts } from '../../core/texts';
-import { UNBOUND } from '../../data/service';
 import { shareTrip } from '../../data/trip';
 
 // Sharing the trip under way: the service gives the trip's public link, and
@@ -31,7 +30,7 @@ export function createTripSharing(ctx: AppContext): () => void {
   return () => {
     if (asking) return;
     asking = true;
-    shareTrip(service, UNBOUND, {
+    shareTrip(service, service.run, {
       handler: 'successShareTrip',
       always: () => {
         asking = false;

@@ -1,9 +1,8 @@
 import { showProfilePicture } from '../../core/pictures';
-import type { Envelope } from '../../core/requests';
 import type { Showing } from '../../core/showing';
 import { Texts } from '../../core/texts';
-import { answer } from '../../data/reply';
-import { taxiCard, taxiPosition } from '../../data/taxi';
+import { getTaxiInfo, taxiCard } from '../../data/taxi';
+import { getTaxiLatestPosition } from '../../data/trip';
 import type { MapMarker } from '../../platform/map_types';
 import { isNone } from '../../session';
 import { tripCabsPopupTpl } from '../../views/trip';
@@ -28,7 +27,7 @@ export interface Tracking {
 
 export function createTracking(trip: TripScreen): Tracking {
   const { ctx, state } = trip;
-  const { session, requests, errors, nav, map, popups } = ctx;
+  const { session, service, errors, nav, map, popups } = ctx;
   let marker: MapMarker | null = null;
   let poll: ReturnType<typeof setTimeout> | undefined;
 
@@ -68,47 +67,41 @@ export function createTracking(trip: TripScreen): Tracking {
   };
 
   const ask = (showing: Showing) => {
-    requests.getTaxiLatestPosition(
-      showing.guard((reply: Envelope) =>
-        answer(errors, {
-          handler: 'successGetTaxiLatestPosition',
-          decode: taxiPosition,
-          ok: (at) => {
-            if (at) state.taxiPosition = at;
-            // The next poll is armed whatever drawing the marker runs into.
-            arm(showing);
-            draw();
-          },
-          // A refused poll tries again at the next one.
-          otherwise: () => arm(showing),
-        })(reply),
-      ),
-      showing.guard(() => {
+    getTaxiLatestPosition(service, showing.signal, {
+      handler: 'successGetTaxiLatestPosition',
+      ok: (at) => {
+        if (at) state.taxiPosition = at;
+        // The next poll is armed whatever drawing the marker runs into.
+        arm(showing);
+        draw();
+      },
+      // A refused poll tries again at the next one.
+      otherwise: () => arm(showing),
+      failed: () => {
         errors.SHOW_LOG('getTaxiLatestPosition errorcallback');
         // A network blip must not end the tracking for the rest of the trip.
         arm(showing);
-      }),
-    );
+      },
+    });
   };
 
   return {
     start() {
       const showing = trip.showing();
       state.taxiPosition = null;
-      requests.getTaxiInfo(
-        showing.guard(
-          answer(errors, {
-            handler: 'successGetTaxiInfo',
-            decode: taxiCard,
-            ok: (taxi) => {
-              state.taxiInfo = taxi;
-              nav.hideMask();
-              ask(showing);
-            },
-          }),
-        ),
-        showing.guard(() => errors.requestFailed(Texts.TRIP_ERROR2, 'failureGetTaxiInfo')),
+      getTaxiInfo(
+        service,
+        showing.signal,
         { id: session._current_taxi_id },
+        {
+          handler: 'successGetTaxiInfo',
+          ok: (taxi) => {
+            state.taxiInfo = taxi;
+            nav.hideMask();
+            ask(showing);
+          },
+          failed: () => errors.requestFailed(Texts.TRIP_ERROR2, 'failureGetTaxiInfo'),
+        },
       );
     },
     mapBuilt(tab) {
