@@ -37,7 +37,26 @@ function table(title: string, files: SizedFile[]): void {
   );
 }
 
+async function serviceLoad(): Promise<void> {
+  console.log(
+    `\nBooking service under load (${LOAD.connections} connections from ${LOAD.workers} workers, ${LOAD.runs} runs of ${LOAD.seconds} s ` +
+      'per address, taking turns; medians; server figures, no phone throttling)',
+  );
+  const load = await measureServiceLoad(repoRoot, (line) => console.log(line));
+  console.log(
+    `  ${pad('address', 34)}  ${padL('req/s', 8)}  ${padL('p50', 7)}  ${padL('p99', 7)}  ${padL('failed', 6)}`,
+  );
+  for (const f of load.figures) {
+    console.log(
+      `  ${pad(f.name, 34)}  ${padL(f.rps.toFixed(0), 8)}  ${padL(`${f.p50} ms`, 7)}  ${padL(`${f.p99} ms`, 7)}  ${padL(String(f.failures), 6)}`,
+    );
+  }
+  for (const v of loadVerdicts(load)) console.log(`  ${v}`);
+}
+
 async function main(): Promise<void> {
+  // `--service` measures the booking service alone, the part a change to it needs.
+  if (process.argv.includes('--service')) return serviceLoad();
   if (!existsSync(join(distDir, '.vite', 'manifest.json'))) {
     throw new Error('app/dist has no manifest: run "npm run build" first (npm run bench does)');
   }
@@ -118,20 +137,7 @@ async function main(): Promise<void> {
   for (const f of arrival)
     for (const v of arrivalVerdicts(f)) console.log(`  arrival label, ${f.scenario}: ${v}`);
 
-  console.log(
-    `\nBooking service under load (${LOAD.connections} connections, ${LOAD.runs} runs of ${LOAD.seconds} s ` +
-      'per address, taking turns; medians; server figures, no phone throttling)',
-  );
-  const load = await measureServiceLoad(repoRoot, (line) => console.log(line));
-  console.log(
-    `  ${pad('address', 34)}  ${padL('req/s', 8)}  ${padL('p50', 7)}  ${padL('p99', 7)}  ${padL('failed', 6)}`,
-  );
-  for (const f of load.figures) {
-    console.log(
-      `  ${pad(f.name, 34)}  ${padL(f.rps.toFixed(0), 8)}  ${padL(`${f.p50} ms`, 7)}  ${padL(`${f.p99} ms`, 7)}  ${padL(String(f.failures), 6)}`,
-    );
-  }
-  for (const v of loadVerdicts(load)) console.log(`  ${v}`);
+  await serviceLoad();
 
   console.log(
     `\nBooking service on PostgreSQL, 1 instance against ${CLUSTER_LOAD.instances} (${CLUSTER_LOAD.connections} connections ` +

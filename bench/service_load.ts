@@ -14,13 +14,30 @@ import { median } from './startup';
 // The booking service under many polling phones: autocannon keeps 200
 // connections busy on one address for a while and reads throughput and
 // latency. A constant reply gives the framework's own ceiling; the taxi
-// position and the nearest taxis (with the demo seed, and with a city of
-// 10,000 taxis) are measured against it. The service runs on this machine,
-// so these are server figures: no phone throttling applies to them.
+// position, the nearest taxis (with the demo seed, with a city of 10,000
+// still taxis, and with 100,000 taxis the simulated drivers play) and the
+// app's page are measured against it. The generator runs in several worker
+// threads so that it is not what limits the figures. The service runs on
+// this machine, so these are server figures: no phone throttling applies.
 
-export const LOAD = { connections: 200, seconds: 20, runs: 3, warmUpSeconds: 2, bigCity: 10_000 };
+export const LOAD = {
+  connections: 200,
+  workers: 4,
+  seconds: 20,
+  runs: 3,
+  warmUpSeconds: 2,
+  bigCity: 10_000,
+  hugeCity: 100_000,
+};
 /** Budgets as ratios to the constant reply. */
-export const LOAD_BUDGETS = { bigCityThroughput: 0.5, p99: 2, queryMs: 1 };
+export const LOAD_BUDGETS = {
+  nearestThroughput: 0.6,
+  p99: 2,
+  /** The city of 100,000 taxis, while the drivers' simulation moves them. */
+  hugeCityP99: 3,
+  pageThroughput: 0.5,
+  queryMs: 1,
+};
 
 export interface LoadFigure {
   name: string;
@@ -45,15 +62,15 @@ export interface ServiceLoadFigures {
   queryMs: number;
 }
 
-/** The demo city (about 900 m across) and a little more, crowded with free taxis. */
-async function fillBigCity(dataDir: string): Promise<void> {
+/** The demo city (about 900 m across) and a little more, crowded with `count` free taxis. */
+const fillCity = (count: number) => async (dataDir: string) => {
   const db = await openDatabase(join(dataDir, 'booking.sqlite'));
   try {
     await seedIfEmpty(db, Date.now());
-    const rnd = sequence(LOAD.bigCity);
+    const rnd = sequence(count);
     await db.transaction(async (tx) => {
       const taxis = createTaxiStore(tx);
-      for (let i = 0; i < LOAD.bigCity; i++) {
+      for (let i = 0; i < count; i++) {
         await taxis.insert({
           username: `carga${i}`,
           name: 'Carga',
@@ -70,7 +87,7 @@ async function fillBigCity(dataDir: string): Promise<void> {
   } finally {
     await db.close();
   }
-}
+};
 
 export async function envelopeOf(res: Response): Promise<{ status: number; data: Record<string, unknown> }> {
   if (!res.ok) throw new Error(`HTTP ${res.status} from ${res.url}`);
@@ -106,6 +123,8 @@ interface Target {
   name: string;
   url: string;
   headers: Record<string, string>;
+  /** Not an envelope of the interface: only the HTTP status is checked. */
+  page?: boolean;
 }
 
 async function load(target: Target, seconds: number): Promise<Run> {
@@ -113,6 +132,7 @@ async function load(target: Target, seconds: number): Promise<Run> {
     url: target.url,
     headers: target.headers,
     connections: LOAD.connections,
+    workers: LOAD.workers,
     duration: seconds,
   });
   // Time-outs and refused connections count as failures, not as fast replies.
@@ -144,16 +164,20 @@ export async function measureServiceLoad(
   repoRoot: string,
   progress: (line: string) => void,
 ): Promise<ServiceLoadFigures> {
-  // Drivers stay still, so no simulation runs beside the requests.
+  // Drivers stay still, so no simulation runs beside the requests, but in
+  // the huge city, where the simulation plays every taxi meanwhile.
   const env = { DRIVERS: 'manual' };
   const services: RunningService[] = [];
   try {
     const seeded = await startService(repoRoot, env);
     services.push(seeded);
-    const big = await startService(repoRoot, env, fillBigCity);
+    const big = await startService(repoRoot, env, fillCity(LOAD.bigCity));
     services.push(big);
+    const huge = await startService(repoRoot, { DRIVERS: 'auto' }, fillCity(LOAD.hugeCity));
+    services.push(huge);
     const cookie = await logIn(seeded.baseURL);
     const bigCookie = await logIn(big.baseURL);
+    const hugeCookie = await logIn(huge.baseURL);
     const nearest = `/v1_4/taxi/list/${CENTRE.latitude}/${CENTRE.longitude}`;
     const targets: Target[] = [
       { name: '(a) constant reply', url: `${seeded.baseURL}/v1_4/client/checkLogin`, headers: {} },
@@ -168,10 +192,22 @@ export async function measureServiceLoad(
         url: big.baseURL + nearest,
         headers: { cookie: bigCookie },
       },
+      {
+        name: `(c) nearest taxis, ${LOAD.hugeCity} driving`,
+        url: huge.baseURL + nearest,
+        headers: { cookie: hugeCookie },
+      },
+      { name: "(d) the app's page", url: `${seeded.baseURL}/`, headers: {}, page: true },
     ];
     for (const t of targets) {
-      const body = await envelopeOf(await fetch(t.url, { headers: t.headers }));
-      if (body.status !== 200) throw new Error(`${t.name} answers status ${body.status}`);
+      const res = await fetch(t.url, { headers: t.headers });
+      if (t.page) {
+        if (!res.ok) throw new Error(`${t.name} answers HTTP ${res.status}`);
+        await res.arrayBuffer();
+      } else {
+        const body = await envelopeOf(res);
+        if (body.status !== 200) throw new Error(`${t.name} answers status ${body.status}`);
+      }
       await load(t, LOAD.warmUpSeconds);
     }
     const runs = targets.map(() => [] as Run[]);
@@ -201,20 +237,27 @@ export async function measureServiceLoad(
 
 /** Each budget with its figure and whether it holds. */
 export function loadVerdicts({ figures, queryMs }: ServiceLoadFigures): string[] {
-  const [a, b, c, big] = figures;
-  const holds = (ok: boolean) => (ok ? 'holds' : 'FAILS');
-  const ratio = big.rps / a.rps;
+  const [a, b, c, big, huge, page] = figures;
+  const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
   const failed = figures.reduce((n, f) => n + f.failures, 0);
+  const throughput = (f: LoadFigure, budget: number) => {
+    const ratio = f.rps / a.rps;
+    return (
+      `throughput of ${f.name}: ${f.rps.toFixed(0)} req/s = ${ratio.toFixed(2)} of (a), ` +
+      `budget at least ${budget} — ${verdict(ratio >= budget)}`
+    );
+  };
+  const p99 = (f: LoadFigure, budget: number) =>
+    `p99 of ${f.name}: ${f.p99} ms = ${(f.p99 / a.p99).toFixed(2)} x (a)'s ${a.p99} ms, ` +
+    `budget at most ${budget} x — ${verdict(f.p99 <= budget * a.p99)}`;
   return [
-    `nearest taxis with ${LOAD.bigCity} taxis: ${big.rps.toFixed(0)} req/s = ${ratio.toFixed(2)} of (a), ` +
-      `budget at least ${LOAD_BUDGETS.bigCityThroughput} — ${holds(ratio >= LOAD_BUDGETS.bigCityThroughput)}`,
-    ...[b, c, big].map(
-      (f) =>
-        `p99 of ${f.name}: ${f.p99} ms = ${(f.p99 / a.p99).toFixed(2)} x (a)'s ${a.p99} ms, ` +
-        `budget at most ${LOAD_BUDGETS.p99} x — ${holds(f.p99 <= LOAD_BUDGETS.p99 * a.p99)}`,
-    ),
+    throughput(big, LOAD_BUDGETS.nearestThroughput),
+    throughput(huge, LOAD_BUDGETS.nearestThroughput),
+    throughput(page, LOAD_BUDGETS.pageThroughput),
+    ...[b, c, big, page].map((f) => p99(f, LOAD_BUDGETS.p99)),
+    p99(huge, LOAD_BUDGETS.hugeCityP99),
     `nearest query alone, ${LOAD.bigCity} taxis: ${queryMs.toFixed(3)} ms, budget ${LOAD_BUDGETS.queryMs} ms — ` +
-      holds(queryMs <= LOAD_BUDGETS.queryMs),
-    `failed requests (time-outs, errors, non-2xx): ${failed}, budget none — ${holds(failed === 0)}`,
+      verdict(queryMs <= LOAD_BUDGETS.queryMs),
+    `failed requests (time-outs, errors, non-2xx): ${failed}, budget none — ${verdict(failed === 0)}`,
   ];
 }

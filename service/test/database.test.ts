@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { MIGRATIONS, migrateSqlite as migrate } from '../src/db/migrations';
 import { createNearIndex } from '../src/db/near_index';
@@ -131,6 +131,24 @@ describe('free taxis kept in memory', () => {
       .catch(() => {});
     expect((await ids(inMemory)).map(([id]) => id)).toContain(2);
     expect(await ids(inMemory)).toEqual(await ids(queried));
+    await db.close();
+  });
+
+  it('reads nothing from the database while nothing was written, by this connection or another', async () => {
+    const { path, db, inMemory, queried } = await opened();
+    await ids(inMemory);
+    const reads = [vi.spyOn(db, 'all'), vi.spyOn(db, 'get')];
+    for (let i = 0; i < 3; i++) await ids(inMemory);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
+    const other = new Database(path);
+    other.prepare('UPDATE taxis SET latitude = latitude + 0.001 WHERE id = 3').run();
+    other.close();
+    expect(await ids(inMemory)).toEqual(await ids(queried));
+    expect(reads[0]).toHaveBeenCalled();
+    for (const read of reads) read.mockClear();
+    await db.run('UPDATE taxis SET free = 0 WHERE id = 4');
+    const own = await ids(inMemory);
+    expect(own.map(([id]) => id)).not.toContain(4);
     await db.close();
   });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { distanceMetres } from '../src/city/distance';
 import { corner, type Point } from '../src/city/grid';
 import { snap } from '../src/drivers/routing';
-import { DRIVER_TEXTS, SPEED, TIMING } from '../src/drivers/simulation';
+import { DRIVER_TEXTS, SLICE, SPEED, TIMING } from '../src/drivers/simulation';
 import type { PushPayload } from '../src/push/hub';
 import { type FakeScheduler, fakeScheduler } from './fake_scheduler';
 import { decoded, envelope, form, logIn, startService, type TestService } from './helpers';
@@ -156,5 +156,61 @@ describe('simulated drivers', () => {
     expect(pushes).toEqual([]);
     expect(await taxiAt(ACCEPTS)).toEqual(before);
     expect((await svc.app.service.trips.byId(tripId))?.status).toBe('expired');
+  });
+
+  it('reads no taxi while the console drives them all, and only those it plays once some are back', async () => {
+    await svc.app.drivers.setMode('manual');
+    const taxis = svc.app.service.taxis;
+    const reads = [vi.spyOn(taxis, 'page'), vi.spyOn(taxis, 'all'), vi.spyOn(taxis, 'byId')];
+    await clock.advance(TIMING.tickMs * 3);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
+    await svc.app.drivers.setTaxiMode(3, 'auto');
+    await clock.advance(TIMING.tickMs);
+    expect(reads[0]).not.toHaveBeenCalled();
+    expect(reads[2].mock.calls).toEqual([[3]]);
+  });
+});
+
+describe('a fleet too big for one turn of the event loop', () => {
+  const FLEET = 300;
+  let sliceMs: number;
+  beforeEach(() => {
+    sliceMs = SLICE.ms;
+    // Every taxi a slice of its own: as a fleet of millions would be cut up.
+    SLICE.ms = 0;
+  });
+  afterEach(() => {
+    SLICE.ms = sliceMs;
+  });
+
+  it('moves every taxi in slices, and a request waiting meanwhile is answered before the pass ends', async () => {
+    const taxis = svc.app.service.taxis;
+    const ids: number[] = [];
+    for (let i = 0; i < FLEET; i++) {
+      ids.push(
+        await taxis.insert({
+          username: `flota${i}`,
+          name: 'Flota',
+          lastname: String(i),
+          plate_number: `FLT-${i}`,
+          plate_number2: '',
+          rate: 3,
+          ...corner(i % 5, Math.floor(i / 5) % 5),
+          behaviour: 'accepts',
+        }),
+      );
+    }
+    const before = await Promise.all(ids.map(taxiAt));
+    let passEnded = false;
+    const pass = clock.advance(TIMING.tickMs).then(() => {
+      passEnded = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    const answer = await api('GET', '/client/checkLogin');
+    expect(answer.status).toBe(200);
+    expect(passEnded).toBe(false);
+    await pass;
+    const after = await Promise.all(ids.map(taxiAt));
+    expect(after.filter((p, i) => distanceMetres(p, before[i]) > 0)).toHaveLength(FLEET);
   });
 });

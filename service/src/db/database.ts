@@ -23,6 +23,11 @@ export interface Db extends Queryable {
    * once committed (PostgreSQL).
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Where the engine can tell: a text that stays the same while nothing is
+   * written to the database, by this process or any other.
+   */
+  changeMark?(): string;
   close(): Promise<void>;
 }
 

@@ -1,7 +1,7 @@
 import RBush from 'rbush';
 import { boxAround, distanceMetres } from '../city/distance';
 import type { Point } from '../city/grid';
-import type { Queryable } from './database';
+import type { Db, Queryable } from './database';
 import { NEAR_COLUMNS, type NearRow, type NearTaxi } from './taxis';
 
 interface Placed {
@@ -54,9 +54,10 @@ const placed = (taxi: NearRow): Placed => ({
  * name. A crowded city's list then costs a few microseconds of search
  * instead of an index query, a join and a sort in the database, wherever
  * the phone asks from. Reads go through the database's own queue, so a
- * transaction under way is waited for, as any other read waits.
+ * transaction under way is waited for, as any other read waits. While the
+ * database's change mark stays put, the log is not read at all.
  */
-export function createNearIndex(db: Queryable): NearIndex {
+export function createNearIndex(db: Queryable & Pick<Db, 'changeMark'>): NearIndex {
   const tree = new RBush<Placed>();
   const byId = new Map<number, Placed>();
   /** The last change applied; undefined until every taxi has been read. */
@@ -74,7 +75,17 @@ export function createNearIndex(db: Queryable): NearIndex {
     seen = mark?.seq ?? 0;
   }
 
+  /** The database's change mark when the log was last read through: the same one means nothing to read. */
+  let checked: string | undefined;
+
   async function catchUp(): Promise<void> {
+    const mark = db.changeMark?.();
+    if (mark !== undefined && mark === checked && seen !== undefined) return;
+    await readLog();
+    checked = mark;
+  }
+
+  async function readLog(): Promise<void> {
     if (seen === undefined) return readAll();
     const from = seen;
     const changes = await db.all<{ seq: number; taxi_id: number }>(
@@ -111,6 +122,7 @@ export function createNearIndex(db: Queryable): NearIndex {
     const step = queue.then(catchUp);
     queue = step.catch(() => {
       seen = undefined;
+      checked = undefined;
     });
     return step;
   };

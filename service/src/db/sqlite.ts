@@ -33,11 +33,19 @@ export function openSqlite(path: string): Db {
     }
     return s;
   };
+  // This connection's own writes, counted: `PRAGMA data_version` moves only
+  // for other connections' commits.
+  let ownWrites = 0;
+  const written = (s: Database.Statement) => {
+    if (!s.readonly) ownWrites++;
+    return s;
+  };
   const direct: Queryable = {
     engine: 'sqlite',
-    get: async <T>(sql: string, params: Params = []) => statement(sql).get(...params) as T | undefined,
-    all: async <T>(sql: string, params: Params = []) => statement(sql).all(...params) as T[],
-    run: async (sql: string, params: Params = []) => statement(sql).run(...params).changes,
+    get: async <T>(sql: string, params: Params = []) =>
+      written(statement(sql)).get(...params) as T | undefined,
+    all: async <T>(sql: string, params: Params = []) => written(statement(sql)).all(...params) as T[],
+    run: async (sql: string, params: Params = []) => written(statement(sql)).run(...params).changes,
   };
 
   // One connection: while a transaction awaits, others' statements must not
@@ -71,6 +79,7 @@ export function openSqlite(path: string): Db {
         done();
       }
     },
+    changeMark: () => `${db.pragma('data_version', { simple: true })}:${ownWrites}`,
     async close() {
       await whenIdle();
       db.close();

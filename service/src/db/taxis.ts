@@ -140,6 +140,9 @@ export function createTaxiStore(db: Queryable, near?: NearIndex) {
     },
     byId,
     all: () => db.all<TaxiRow>('SELECT * FROM taxis ORDER BY id'),
+    /** At most `limit` taxis with ids above `afterId`, in id order: the fleet read a slice at a time. */
+    page: (afterId: number, limit: number) =>
+      db.all<TaxiRow>('SELECT * FROM taxis WHERE id > ? ORDER BY id LIMIT ?', [afterId, limit]),
     /**
      * The taxis a client may ask for (not marked busy, not on a trip) within
      * `radius` metres of `here`, nearest first, ties by id, at most `max`.

@@ -1,6 +1,7 @@
 import type { Point } from '../city/grid';
 import type { ServiceContext } from '../context';
 import { createDriverModeStore } from '../db/driver_modes';
+import type { TaxiRow } from '../db/taxis';
 import type { TripRow } from '../db/trips';
 import { advance, nextCorner, onGrid, route } from './routing';
 import type { Scheduler } from './scheduler';
@@ -17,6 +18,14 @@ export const TIMING = {
   /** A driver answers the client's first message after reading it. */
   replyMs: 5000,
 };
+
+/**
+ * A pass over the fleet goes in slices of at most this many taxis, each
+ * ending once it has held the event loop for `ms`.
+ */
+export const SLICE = { taxis: 500, ms: 4 };
+
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Metres per second: a free taxi cruises, an accepted one hurries to the pick-up. */
 export const SPEED = { wander: 3, drive: 10 };
@@ -119,41 +128,87 @@ export function createDrivers({
     }),
   ];
 
-  const step = async (taxiId: number, at: Point, path: Point[], speed: number) => {
-    const moved = advance(at, path, (speed * TIMING.tickMs) / 1000);
-    if (moved.at.latitude !== at.latitude || moved.at.longitude !== at.longitude) {
-      await desk.moveTaxi(taxiId, moved.at.latitude, moved.at.longitude);
+  const planWander = (taxiId: number, at: Point, metres: number) => {
+    let plan = wander.get(taxiId);
+    if (!plan || plan.path.length === 0) {
+      const target = nextCorner(at, random, plan?.previous);
+      plan = { path: route(at, target), previous: at };
+      wander.set(taxiId, plan);
     }
-    return moved.path;
+    const moved = advance(at, plan.path, metres);
+    plan.path = moved.path;
+    return moved.at;
   };
 
+  const driveToPickup = async (taxi: TaxiRow, metres: number) => {
+    const trip = await trips.currentOfTaxi(taxi.id);
+    if (!trip) return;
+    wander.delete(taxi.id);
+    const at = { latitude: taxi.latitude, longitude: taxi.longitude };
+    const pickup = { latitude: trip.pickup_latitude, longitude: trip.pickup_longitude };
+    let ahead = drives.get(taxi.id) ?? route(at, pickup);
+    if (ahead.length > 0) {
+      const moved = advance(at, ahead, metres);
+      ahead = moved.path;
+      if (moved.at.latitude !== at.latitude || moved.at.longitude !== at.longitude)
+        await desk.moveTaxi(taxi.id, moved.at.latitude, moved.at.longitude);
+    }
+    drives.set(taxi.id, ahead);
+    // Arriving, the driver writes first, once, unless already talking.
+    if (ahead.length === 0 && (await trips.countMessagesFrom(trip.id, 'taxi')) === 0) {
+      await desk.driverMessage(trip, DRIVER_TEXTS.arrived);
+    }
+  };
+
+  /** The taxis the simulation may play, a slice at a time; none read when the console drives them all. */
+  const played = async (afterId: number): Promise<TaxiRow[]> => {
+    if (mode === 'auto') return taxis.page(afterId, SLICE.taxis);
+    const ids = [...taxiModes]
+      .filter(([id, m]) => m === 'auto' && id > afterId)
+      .map(([id]) => id)
+      .sort((a, b) => a - b)
+      .slice(0, SLICE.taxis);
+    const rows = await Promise.all(ids.map((id) => taxis.byId(id)));
+    return rows.filter((t): t is TaxiRow => t !== undefined);
+  };
+
+  let lastPass: number | undefined;
+  /**
+   * One pass over the fleet. A slice ends once it has taken its few
+   * milliseconds, and the requests waiting meanwhile go before the next,
+   * which reads its taxis afresh: a huge fleet takes longer to go round,
+   * never longer to answer a phone. Its taxis then cover the time the pass
+   * took, so they keep their speed.
+   */
   const tick = async () => {
-    for (const taxi of await taxis.all()) {
-      if (stopped) return;
-      if (!isAuto(taxi.id)) continue;
-      const at = { latitude: taxi.latitude, longitude: taxi.longitude };
-      const trip = await trips.currentOfTaxi(taxi.id);
-      if (trip) {
-        wander.delete(taxi.id);
-        const pickup = { latitude: trip.pickup_latitude, longitude: trip.pickup_longitude };
-        const path = drives.get(taxi.id) ?? route(at, pickup);
-        const ahead = path.length > 0 ? await step(taxi.id, at, path, SPEED.drive) : path;
-        drives.set(taxi.id, ahead);
-        // Arriving, the driver writes first, once, unless already talking.
-        if (ahead.length === 0 && (await trips.countMessagesFrom(trip.id, 'taxi')) === 0) {
-          await desk.driverMessage(trip, DRIVER_TEXTS.arrived);
+    const passStart = scheduler.now();
+    const seconds = Math.max(TIMING.tickMs, passStart - (lastPass ?? passStart)) / 1000;
+    lastPass = passStart;
+    let afterId = 0;
+    for (;;) {
+      if (stopped || !known || !leads()) return;
+      const sliceStart = performance.now();
+      const page = await played(afterId);
+      if (page.length === 0) return;
+      const moves: { taxiId: number; latitude: number; longitude: number }[] = [];
+      for (const taxi of page) {
+        afterId = taxi.id;
+        if (isAuto(taxi.id)) {
+          if (taxi.on_trip === 1) await driveToPickup(taxi, SPEED.drive * seconds);
+          else {
+            drives.delete(taxi.id);
+            const at = { latitude: taxi.latitude, longitude: taxi.longitude };
+            if (taxi.free === 1 && onGrid(at)) {
+              const next = planWander(taxi.id, at, SPEED.wander * seconds);
+              if (next.latitude !== at.latitude || next.longitude !== at.longitude)
+                moves.push({ taxiId: taxi.id, ...next });
+            }
+          }
         }
-        continue;
+        if (performance.now() - sliceStart >= SLICE.ms) break;
       }
-      drives.delete(taxi.id);
-      if (taxi.free !== 1 || !onGrid(at)) continue;
-      let plan = wander.get(taxi.id);
-      if (!plan || plan.path.length === 0) {
-        const target = nextCorner(at, random, plan?.previous);
-        plan = { path: route(at, target), previous: at };
-        wander.set(taxi.id, plan);
-      }
-      plan.path = await step(taxi.id, at, plan.path, SPEED.wander);
+      await desk.moveFreeTaxis(moves);
+      if (performance.now() - sliceStart >= SLICE.ms) await yieldToRequests();
     }
   };
 

@@ -183,6 +183,16 @@ export function createDesk(deps: {
       });
     },
 
+    /** Moves of taxis on no trip, in one transaction: the simulation's wanderers a slice at a time. */
+    async moveFreeTaxis(moves: readonly { taxiId: number; latitude: number; longitude: number }[]) {
+      if (moves.length === 0) return;
+      const at = now();
+      await db.transaction(async (tx) => {
+        const taxis = createTaxiStore(tx);
+        for (const m of moves) await taxis.move(m.taxiId, m.latitude, m.longitude, at);
+      });
+    },
+
     /** Every taxi free and no trip left open: a clean slate for the next test or demo. */
     async reset(): Promise<void> {
       await db.transaction(async (tx) => {
