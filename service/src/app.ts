@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -11,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { appFiles } from './app_files';
 import { forgeryGuard } from './auth/forgery';
 import { DEFAULT_THROTTLE, type ThrottleLimits } from './auth/login_throttle';
 import { LOGIN_TIME_WINDOW_MS } from './auth/login_time';
@@ -277,19 +277,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const appDir = options.appDir && resolve(options.appDir);
   await app.register(sharePage(ctx, appDir));
   if (appDir && existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      // As a list: with preCompressed, a lone name finds no index for "/".
-      index: ['index.html'],
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(reply, path) {
+    await app.register(
+      appFiles({
+        root: appDir,
         // Vite puts a content hash in every asset's name; the page, the worker
         // script and the manifest keep theirs and must be fetched afresh.
-        const hashed = path.startsWith(join(appDir, 'assets') + sep);
-        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+        cacheControl: (path) =>
+          path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      }),
+    );
   } else {
     app.get('/', async (_request, reply) =>
       reply

@@ -51,6 +51,23 @@ describe('the built app', () => {
     },
   );
 
+  it('serves a file from memory until a new build replaces it on disk', async () => {
+    const first = await svc.app.inject({ url: '/manifest.webmanifest' });
+    const again = await svc.app.inject({
+      url: '/manifest.webmanifest',
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"app, built again"}');
+    const changed = await svc.app.inject({
+      url: '/manifest.webmanifest',
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.body).toBe('{"name":"app, built again"}');
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"app"}');
+  });
+
   it('leaves unknown operations of the interface to the envelope', async () => {
     expect(envelope(await svc.app.inject({ url: '/v1_4/taxi/unknown' }))).toMatchObject({ status: 404 });
   });
