@@ -45,8 +45,8 @@ export interface AppFilesOptions {
   cacheControl: (path: string) => string;
 }
 
-/** The file below `root` that a request path names, or undefined for one that leaves it or is hidden. */
-function fileOf(root: string, url: string): string | undefined {
+/** The path below the root that a request names, or undefined for one that leaves it or is hidden. */
+function fileOf(url: string): string | undefined {
   const query = url.indexOf('?');
   let path: string;
   try {
@@ -87,7 +87,7 @@ export function appFiles({ root, cacheControl }: AppFilesOptions) {
   }
 
   function send(request: FastifyRequest, reply: FastifyReply) {
-    const path = fileOf(root, request.url);
+    const path = fileOf(request.url);
     const type = path && TYPES[extname(path)];
     const file = path && type ? current(path) : undefined;
     if (!path || !type || !file) return reply.callNotFound();
