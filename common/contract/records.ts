@@ -33,19 +33,6 @@ export const SessionCheck = Type.Union([
   Type.Intersect([Obj({ userLogged: Type.Literal('true') }), LoginRecord]),
 ]);
 
-export const NearestTaxi = Obj({
-  id: IdValue,
-  name: ByteText(),
-  lastname: ByteText(),
-  distance: Type.Number({ minimum: 0, description: 'metres' }),
-  latitude: Degrees,
-  longitude: Degrees,
-  plate_number: ByteText(),
-  plate_number2: ByteText('the empty text when there is no second plate'),
-  profile_pic_url: Type.String(),
-  rate: Stars,
-});
-
 export const TaxiName = Obj({ id: IdValue, name: ByteText(), lastname: ByteText() });
 
 export const TaxiRecord = Obj({
@@ -55,7 +42,16 @@ export const TaxiRecord = Obj({
   profile_pic_url: Type.String(),
   rate: Stars,
   plate_number: ByteText(),
-  plate_number2: ByteText(),
+  plate_number2: ByteText('the empty text when there is no second plate'),
+});
+
+/** A taxi of the nearest-taxis list: the taxi record, always with an id, and where it is. */
+export const NearestTaxi = Obj({
+  ...TaxiRecord.properties,
+  id: IdValue,
+  distance: Type.Number({ minimum: 0, description: 'metres' }),
+  latitude: Degrees,
+  longitude: Degrees,
 });
 
 export const TaxiComment = Obj({ comment: ByteText(), rate: Stars, client_username: ByteText() });

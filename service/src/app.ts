@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { OPERATIONS, type OperationName } from '../../common/contract/operations';
 import { appFiles } from './app_files';
 import { forgeryGuard } from './auth/forgery';
 import { DEFAULT_THROTTLE, type ThrottleLimits } from './auth/login_throttle';
@@ -90,6 +91,11 @@ export interface BuildOptions {
   loginTimeWindowMs?: number | null;
   /** What the app page may reach beyond the service itself. */
   appOrigins?: AppOrigins;
+  /**
+   * Handed every reply of an operation of the interface before it is sent,
+   * with the operation's name; tests check each one against the interface.
+   */
+  replyCheck?: (operation: OperationName, reply: unknown) => void;
 }
 
 declare module 'fastify' {
@@ -230,6 +236,15 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   // Replies are checked against their schemas by the contract suite, not
   // rewritten by them on the way out.
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  const replyCheck = options.replyCheck;
+  if (replyCheck) {
+    app.addHook('onSend', async (request, _reply, payload) => {
+      const name = (request.routeOptions.schema as { operationId?: string } | undefined)?.operationId;
+      if (name && name in OPERATIONS && typeof payload === 'string')
+        replyCheck(name as OperationName, JSON.parse(payload));
+      return payload;
+    });
+  }
   app.addHook(
     'onRequest',
     forgeryGuard(

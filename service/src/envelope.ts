@@ -1,4 +1,6 @@
 import type { FastifyReply } from 'fastify';
+import type { Static, TSchema } from 'typebox';
+import type { OPERATIONS, OperationName } from '../../common/contract/operations';
 
 export interface Envelope {
   status: number;
@@ -6,14 +8,51 @@ export interface Envelope {
   message: string;
 }
 
+/** What an operation's reply carries in `data` when it succeeds, as the interface defines it. */
+export type DataOf<N extends OperationName> = Static<(typeof OPERATIONS)[N]['data']>;
+
+/**
+ * `T` as the schema type `S` has it, every field of `T` that `S` lacks made
+ * `never`, at every depth: a reply with a field the interface does not
+ * define fails to compile, as one missing a field it defines does.
+ */
+export type Exact<S, T> = S extends unknown ? (T extends S ? ExactIn<S, T> : never) : never;
+type ExactIn<S, T> = T extends readonly (infer E)[]
+  ? S extends readonly (infer SE)[]
+    ? readonly Exact<SE, E>[]
+    : never
+  : T extends object
+    ? { [K in keyof T]: K extends keyof S ? Exact<S[K], T[K]> : never }
+    : T;
+
 // The app reads `status` from the body, never the HTTP status, so every
 // answer of the interface is an HTTP success carrying its own status.
-export function ok(reply: FastifyReply, data: unknown = {}): FastifyReply {
+export function ok<N extends OperationName, D extends DataOf<N>>(
+  reply: FastifyReply,
+  _operation: N,
+  data: D & Exact<DataOf<N>, D>,
+): FastifyReply {
   return reply.code(200).send({ status: 200, data, message: '' } satisfies Envelope);
 }
 
+/** `ok` for a reply outside the operation table, bound to the record schema it answers with. */
+export function okAs<S extends TSchema, D extends Static<S>>(
+  reply: FastifyReply,
+  _schema: S,
+  data: D & Exact<Static<S>, D>,
+): FastifyReply {
+  return reply.code(200).send({ status: 200, data, message: '' } satisfies Envelope);
+}
+
+/** The JSON text of an operation's data, written by hand where building it as objects cost too much. */
+export type JsonOf<N extends OperationName> = string & { readonly json: N };
+
 /** `ok` for data already written as JSON text. */
-export function okJson(reply: FastifyReply, dataJson: string): FastifyReply {
+export function okJson<N extends OperationName>(
+  reply: FastifyReply,
+  _operation: N,
+  dataJson: JsonOf<N>,
+): FastifyReply {
   return reply
     .code(200)
     .type('application/json; charset=utf-8')

@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import './provided';
 import { rijndael256EncryptEcb } from '../../common/rijndael';
 import { type BuildOptions, build } from '../src/app';
+import { strictReply } from './strict_replies';
 
 export const KEY = 'marvona-test-cipher-key-32-bytes';
 export const SENDER = '111122223333';
@@ -67,6 +68,7 @@ export async function startService(overrides: Partial<BuildOptions> = {}): Promi
     // Tests play the drivers themselves; driver tests turn them on with a fake clock.
     drivers: 'manual',
     console: true,
+    replyCheck: strictReply,
     ...overrides,
   });
   return {

@@ -47,7 +47,13 @@ const scheduled = async (over: Record<string, string | undefined> = {}, cookie =
 };
 const week = (monday: string, sunday: string, clientId = DEMO, cookie = demo) =>
   api('GET', `/schedule/client/list/${monday}/${sunday}?id_client=${clientId}`, undefined, cookie);
-type Day = { date: string; trips: Array<Record<string, string>> };
+type Day = { trips: Array<Record<string, string>> };
+/** The day of a day record: its trips' dates, which must all be the same. */
+const dayOf = (d: Day) => {
+  const found = [...new Set(d.trips.map((t) => t.date.slice(0, 10)))];
+  expect(found).toHaveLength(1);
+  return found[0];
+};
 const days = async (monday = '2030-05-06', sunday = '2030-05-12') => {
   const body = await week(monday, sunday);
   expect(body.status).toBe(200);
@@ -107,7 +113,6 @@ describe('scheduling a trip', () => {
     const list = await days();
     expect(list).toEqual([
       {
-        date: '2030-05-07',
         trips: [
           {
             id: String(id),
@@ -182,12 +187,12 @@ describe('the week', () => {
     await scheduled({ date: '2030-05-08 07:00', address: 'temprano' });
     await scheduled({ date: '2030-05-13 00:00', address: 'lunes siguiente' });
     const list = await days();
-    expect(list.map((d) => [d.date, d.trips.map((t) => t.address)])).toEqual([
+    expect(list.map((d) => [dayOf(d), d.trips.map((t) => t.address)])).toEqual([
       ['2030-05-08', ['temprano', 'tarde']],
       ['2030-05-12', ['domingo']],
     ]);
     const next = await days('2030-05-13', '2030-05-19');
-    expect(next.map((d) => d.date)).toEqual(['2030-05-13']);
+    expect(next.map(dayOf)).toEqual(['2030-05-13']);
   });
 
   it('gives an empty list for a week without trips', async () => {

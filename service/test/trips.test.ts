@@ -138,7 +138,6 @@ describe('the trip under way', () => {
   it('gives the trip record and the taxi position as the taxi moves', async () => {
     const tripId = await openTrip(3);
     expect((await call('GET', `/trip/info/${tripId}`, demo)).data).toEqual({
-      trip_id: String(tripId),
       client: { id: '1', username: 'demo' },
       taxi: { id: '3', username: 'lnauta', plate: 'HCB-0451' },
     });

@@ -37,8 +37,8 @@ export function clientRoutes(ctx: ServiceContext) {
       handler: async (request, reply) => {
         const clientId = await ctx.sessions.clientOf(request);
         const client = clientId === undefined ? undefined : await ctx.clients.byId(clientId);
-        if (!client) return ok(reply, { userLogged: 'false' });
-        return ok(reply, { userLogged: 'true', ...(await loginRecord(client)) });
+        if (!client) return ok(reply, 'checkLogin', { userLogged: 'false' });
+        return ok(reply, 'checkLogin', { userLogged: 'true', ...(await loginRecord(client)) });
       },
     });
 
@@ -50,7 +50,7 @@ export function clientRoutes(ctx: ServiceContext) {
         if (out === 'throttled') return refuse(reply, 429, TOO_MANY_FAILURES);
         if (out === 'refused') return refuse(reply, 403, WRONG_CREDENTIALS);
         await ctx.sessions.start(request, reply, out.client.id);
-        return ok(reply, await loginRecord(out.client));
+        return ok(reply, 'login', await loginRecord(out.client));
       },
     });
 
@@ -58,7 +58,7 @@ export function clientRoutes(ctx: ServiceContext) {
       ...operation('logout', { '*': [400, 'Solicitud no valida'] }),
       handler: async (request, reply) => {
         await ctx.sessions.end(request, reply);
-        return ok(reply);
+        return ok(reply, 'logout', {});
       },
     });
 
@@ -77,7 +77,7 @@ export function clientRoutes(ctx: ServiceContext) {
         if (!(await ctx.devices.bind(deviceId, own, deviceType.toUpperCase()))) {
           return refuse(reply, 404, 'Dispositivo desconocido');
         }
-        return ok(reply);
+        return ok(reply, 'registerDevice', {});
       },
     });
 
@@ -132,7 +132,7 @@ export function clientRoutes(ctx: ServiceContext) {
           throw err;
         }
         await ctx.sessions.start(request, reply, clientId);
-        return ok(reply, { id: String(clientId) });
+        return ok(reply, 'register', { id: String(clientId) });
       },
     });
 
@@ -160,7 +160,7 @@ export function clientRoutes(ctx: ServiceContext) {
             'Si usted no lo pidió, ignore este mensaje: su clave actual sigue valiendo.',
           ].join('\n'),
         });
-        return ok(reply);
+        return ok(reply, 'recoverPassword', {});
       },
     });
   };

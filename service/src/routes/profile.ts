@@ -43,8 +43,7 @@ export function profileRoutes(ctx: ServiceContext) {
         const own = request.clientId;
         const c = await ctx.clients.byId(own);
         if (!c) return refuse(reply, 404, 'Cliente no encontrado');
-        return ok(reply, {
-          id: String(c.id),
+        return ok(reply, 'getClientInfo', {
           name: text(c.name),
           lastname: text(c.lastname),
           profile_pic_url: clientPictureUrl(c),
@@ -62,7 +61,7 @@ export function profileRoutes(ctx: ServiceContext) {
           rate: c.value,
           taxi_username: text(c.username),
         }));
-        return ok(reply, { comments });
+        return ok(reply, 'getClientComments', { comments });
       },
     });
 
@@ -72,7 +71,7 @@ export function profileRoutes(ctx: ServiceContext) {
         const own = request.clientId;
         const c = await ctx.clients.byId(own);
         if (!c) return refuse(reply, 404, 'Cliente no encontrado');
-        return ok(reply, {
+        return ok(reply, 'getClientProfileInfo', {
           email: text(c.email),
           name: text(c.name),
           lastname: text(c.lastname),
@@ -118,7 +117,7 @@ export function profileRoutes(ctx: ServiceContext) {
           }
           throw err;
         }
-        return ok(reply);
+        return ok(reply, 'editProfile', {});
       },
     });
 
@@ -140,7 +139,7 @@ export function profileRoutes(ctx: ServiceContext) {
           await createClientStore(tx).setPasswordHash(own, hash);
           await ctx.sessions.endOthersOf(request, own, createSessionStore(tx));
         });
-        return ok(reply);
+        return ok(reply, 'editPassword', {});
       },
     });
   };

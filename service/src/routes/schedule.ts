@@ -47,16 +47,18 @@ export function scheduleRoutes(ctx: ServiceContext) {
           return refuse(reply, 400, 'Fechas no validas');
         }
         if (last - first + 1 > MAX_LIST_DAYS) return refuse(reply, 400, 'Periodo demasiado largo');
+        // Each day's trips; the day itself travels in each trip's date.
         const days = new Map<string, ReturnType<typeof tripRecord>[]>();
         for (const s of await ctx.agenda.store.ofClientBetween(own, dayText(first), dayText(last + 1))) {
           const day = s.pickup_at.slice(0, 10);
           const trips = days.get(day) ?? [];
-          await trips.push(tripRecord(s));
+          trips.push(tripRecord(s));
           days.set(day, trips);
         }
         return ok(
           reply,
-          [...days].map(([date, trips]) => ({ date, trips })),
+          'getCalendarPlannedTrips',
+          [...days.values()].map((trips) => ({ trips })),
         );
       },
     });
@@ -99,7 +101,7 @@ export function scheduleRoutes(ctx: ServiceContext) {
 
         if (!(await ctx.taxis.byId(taxiId))) return refuse(reply, 404, 'Taxi no encontrado');
         const s = await ctx.agenda.schedule({ clientId: own, taxiId, pickupAt: date, address, addressCross });
-        return ok(reply, { id: String(s.id) });
+        return ok(reply, 'tripSchedule', { id: String(s.id) });
       },
     });
 
@@ -118,7 +120,7 @@ export function scheduleRoutes(ctx: ServiceContext) {
         const out = await ctx.agenda.cancelByClient(own, scheduleId);
         // Another client's trip is as unknown as one that never was.
         if (out !== 'ok') return refuse(reply, 404, 'Viaje no encontrado');
-        return ok(reply);
+        return ok(reply, 'pendingTripAction', {});
       },
     });
   };

@@ -45,7 +45,7 @@ export function shareRoutes(ctx: ServiceContext) {
         // Another client's trip, or one of the client's own that is over, is refused as an unknown one.
         if (!trip || trip.client_id !== request.clientId || !OPEN_STATUSES.includes(trip.status))
           return refuse(reply, 404, 'Viaje no encontrado');
-        return ok(reply, { url: `${ctx.publicUrl}/share/${await ctx.shares.tokenFor(trip)}` });
+        return ok(reply, 'shareTrip', { url: `${ctx.publicUrl}/share/${await ctx.shares.tokenFor(trip)}` });
       },
     });
 
@@ -58,7 +58,7 @@ export function shareRoutes(ctx: ServiceContext) {
         const { trip, ended } = shared;
         const taxi = await ctx.taxis.byId(trip.taxi_id);
         const client = trip.client_id === null ? undefined : await ctx.clients.byId(trip.client_id);
-        return ok(reply, {
+        return ok(reply, 'getSharedTrip', {
           state: ended ? 'finalizado' : 'en_curso',
           state_text: ended ? 'Viaje finalizado' : 'Viaje en curso',
           client: { name: text(firstWord(client?.name ?? '')) },

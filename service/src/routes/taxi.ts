@@ -22,7 +22,7 @@ export function taxiRoutes(ctx: ServiceContext) {
           return refuse(reply, 400, 'Posicion no valida');
         const here = { latitude, longitude };
         const near = await ctx.taxis.nearestAvailable(here, NEAREST_RADIUS_METRES, NEAREST_MAX);
-        return okJson(reply, nearListJson(near));
+        return okJson(reply, 'getNearestCabs', nearListJson(near));
       },
     });
 
@@ -34,7 +34,7 @@ export function taxiRoutes(ctx: ServiceContext) {
           name: text(t.name),
           lastname: text(t.lastname),
         }));
-        return ok(reply, { taxis });
+        return ok(reply, 'getAllTaxis', { taxis });
       },
     });
 
@@ -44,7 +44,7 @@ export function taxiRoutes(ctx: ServiceContext) {
         const taxiId = id(request.params.taxiId);
         const taxi = taxiId === undefined ? undefined : await ctx.taxis.byId(taxiId);
         if (!taxi) return refuse(reply, 404, 'Taxi no encontrado');
-        return ok(reply, taxiRecord(taxi));
+        return ok(reply, 'getTaxiInfo', taxiRecord(taxi));
       },
     });
 
@@ -59,7 +59,7 @@ export function taxiRoutes(ctx: ServiceContext) {
           rate: c.value,
           client_username: text(c.username),
         }));
-        return ok(reply, { comments });
+        return ok(reply, 'getTaxiComments', { comments });
       },
     });
   };

@@ -78,7 +78,7 @@ export function tripRoutes(ctx: ServiceContext) {
         const out = await ctx.desk.request(clientId, taxiId, { latitude, longitude, address, comment });
         switch (out.status) {
           case 200:
-            return ok(reply, { trip_id: String(out.tripId) });
+            return ok(reply, 'tripRequest', { trip_id: String(out.tripId) });
           case 409:
             return refuse(reply, 409, 'Ya tiene un viaje en curso');
           case 406:
@@ -96,8 +96,7 @@ export function tripRoutes(ctx: ServiceContext) {
         if (!trip) return reply;
         const client = await ctx.clients.byId(trip.client_id as number);
         const taxi = await ctx.taxis.byId(trip.taxi_id);
-        return ok(reply, {
-          trip_id: String(trip.id),
+        return ok(reply, 'getTripData', {
           client: { id: String(trip.client_id), username: text(client?.username) },
           taxi: { id: String(trip.taxi_id), username: text(taxi?.username), plate: text(taxi?.plate_number) },
         });
@@ -118,7 +117,9 @@ export function tripRoutes(ctx: ServiceContext) {
         if (!place) return reply;
         if (place.latitude === null || place.longitude === null)
           return refuse(reply, 404, 'Taxi no encontrado');
-        return ok(reply, { position: { latitude: place.latitude, longitude: place.longitude } });
+        return ok(reply, 'getTaxiLatestPosition', {
+          position: { latitude: place.latitude, longitude: place.longitude },
+        });
       },
     });
 
@@ -147,7 +148,7 @@ export function tripRoutes(ctx: ServiceContext) {
           return refuse(reply, 400, 'Posicion no valida');
         }
         await ctx.trips.addClientPosition(trip.id, latitude, longitude, accuracy, ctx.now());
-        return ok(reply);
+        return ok(reply, 'positionTrip', {});
       },
     });
 
@@ -161,9 +162,9 @@ export function tripRoutes(ctx: ServiceContext) {
         const messages = (await ctx.trips.messagesAfter(trip.id, from)).map((m) => ({
           id: String(m.id),
           message: text(m.text),
-          isOwn: m.sender === 'client' ? 'true' : 'false',
+          isOwn: m.sender === 'client' ? ('true' as const) : ('false' as const),
         }));
-        return ok(reply, { messages });
+        return ok(reply, 'getTripMessages', { messages });
       },
     });
 
@@ -177,7 +178,9 @@ export function tripRoutes(ctx: ServiceContext) {
         const trip = await ownTrip(request.clientId, reply, request.params.tripId, request.params.taxiId);
         if (!trip) return reply;
         if (!isOpen(trip)) return refuse(reply, 409, 'El viaje no esta en curso');
-        return ok(reply, { message_id: String(await ctx.desk.clientMessage(trip, request.body.text)) });
+        return ok(reply, 'sendMessage', {
+          message_id: String(await ctx.desk.clientMessage(trip, request.body.text)),
+        });
       },
     });
 
@@ -199,7 +202,7 @@ export function tripRoutes(ctx: ServiceContext) {
           return refuse(reply, 400, 'Alerta no valida');
         }
         await ctx.trips.addPanic(trip.id, time, ctx.now());
-        return ok(reply);
+        return ok(reply, 'addPanicAlert', {});
       },
     });
 
@@ -209,7 +212,7 @@ export function tripRoutes(ctx: ServiceContext) {
         const trip = await ownTrip(request.clientId, reply, request.params.tripId, request.params.taxiId);
         if (!trip) return reply;
         if (!(await ctx.desk.endByClient(trip.id))) return refuse(reply, 409, 'El viaje no esta en curso');
-        return ok(reply);
+        return ok(reply, 'endTrip', {});
       },
     });
 
@@ -230,7 +233,7 @@ export function tripRoutes(ctx: ServiceContext) {
         const out = await ctx.desk.rate(trip, Number(value), comment);
         if (out === 'not_ended') return refuse(reply, 409, 'El viaje no ha finalizado');
         if (out === 'rated') return refuse(reply, 409, 'El viaje ya fue calificado');
-        return ok(reply);
+        return ok(reply, 'rateTaxi', {});
       },
     });
 
@@ -244,7 +247,7 @@ export function tripRoutes(ctx: ServiceContext) {
           rate: t.rate_value === null ? '' : String(t.rate_value),
           taxi: { id: String(t.taxi_id), name: text(t.taxi_name), lastname: text(t.taxi_lastname) },
         }));
-        return ok(reply, { trips });
+        return ok(reply, 'getTripHistory', { trips });
       },
     });
   };

@@ -2,9 +2,10 @@ import { readFile } from 'node:fs/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UPLOAD } from '../../../common/contract/operations';
+import { UploadedPicture } from '../../../common/contract/records';
 import type { ServiceContext } from '../context';
 import { createClientProfileStore } from '../db/client_profile';
-import { ok } from '../envelope';
+import { okAs } from '../envelope';
 import { type Crop, cropPicture, PICTURE_LIMITS } from '../pictures/crop';
 import { CLIENT_PICTURE_PATH, clientPictureUrl, createPictureStorage } from '../pictures/storage';
 
@@ -126,7 +127,7 @@ export function uploadRoutes(ctx: ServiceContext, pictureDir: string) {
       const name = storage.save(out.jpeg);
       await profiles.setPicture(own, name);
       storage.remove(client.profile_picture);
-      return ok(reply, { profile_pic_url: clientPictureUrl({ profile_picture: name }) });
+      return okAs(reply, UploadedPicture, { profile_pic_url: clientPictureUrl({ profile_picture: name }) });
     });
 
     app.get(

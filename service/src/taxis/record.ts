@@ -1,5 +1,6 @@
+import type { NearestTaxi } from '../../../common/contract/records';
 import type { NearRow, NearTaxi, TaxiRow } from '../db/taxis';
-import { text } from '../envelope';
+import { type Exact, type JsonOf, text } from '../envelope';
 
 // The taxi as every reply and notice shows it, shared by the routes and the
 // agenda's notices.
@@ -33,25 +34,27 @@ export const taxiRecord = (
  * of twenty records cost more than finding them.)
  */
 const nearPieces = new WeakMap<NearRow, readonly [string, string]>();
+const nearestRecord = <T extends NearestTaxi>(record: T & Exact<NearestTaxi, T>) => record;
 function nearPiecesOf(t: NearRow): readonly [string, string] {
   let pieces = nearPieces.get(t);
   if (!pieces) {
-    const record = JSON.stringify(taxiRecord(t));
-    pieces = [
-      `${record.slice(0, -1)},"distance":`,
-      `,"latitude":${JSON.stringify(t.latitude)},"longitude":${JSON.stringify(t.longitude)}}`,
-    ];
+    const json = JSON.stringify(
+      nearestRecord({ ...taxiRecord(t), distance: 0, latitude: t.latitude, longitude: t.longitude }),
+    );
+    // No text field can hold `"distance":` unescaped, so this is the field itself.
+    const at = json.indexOf('"distance":0,') + '"distance":'.length;
+    pieces = [json.slice(0, at), json.slice(at + 1)];
     nearPieces.set(t, pieces);
   }
   return pieces;
 }
 
 /** The list's data, `{"taxis":[…]}`, as JSON.stringify writes it for the records with distance, latitude and longitude. */
-export function nearListJson(list: readonly NearTaxi[]): string {
+export function nearListJson(list: readonly NearTaxi[]): JsonOf<'getNearestCabs'> {
   let out = '{"taxis":[';
   for (let i = 0; i < list.length; i++) {
     const [before, after] = nearPiecesOf(list[i].taxi);
     out += `${i ? ',' : ''}${before}${Math.round(list[i].distance)}${after}`;
   }
-  return `${out}]}`;
+  return `${out}]}` as JsonOf<'getNearestCabs'>;
 }
