@@ -24,8 +24,9 @@ export interface ContractOptions {
   log?: (line: string) => void;
   /**
    * Plays the driver who accepts the requested trip, where the service has a
-   * way to; with it the trip's operations must succeed, without it they need
-   * only answer as documented.
+   * way to. The interface gives a client no way to end a trip no driver has
+   * accepted, so without it no trip is requested: the suite says so and
+   * checks the trip operations' refusals only.
    */
   acceptTrip?: (tripId: string, taxiId: string) => Promise<void>;
 }
@@ -36,7 +37,8 @@ export interface ContractResult {
   failures: string[];
 }
 
-type Expect = 'ok' | 'refused' | 'any' | number;
+/** 200, one documented status, or any of several documented ones. */
+type Expect = 'ok' | number | readonly number[];
 
 /** "D-M-YYYY-H-m" with hours and minutes from 1, as the app writes the log-in time. */
 const loginTime = (d: Date) =>
@@ -113,15 +115,9 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
       );
     }
     const body = reply.json as { status: number; data: Record<string, unknown> };
-    const ok =
-      expect === 'any' ||
-      (expect === 'ok' && body.status === 200) ||
-      (expect === 'refused' && body.status !== 200) ||
-      body.status === expect;
-    if (!ok) {
-      const want = expect === 'refused' ? 'a refusal' : String(expect === 'ok' ? 200 : expect);
-      return void fail(label, `status ${body.status}, expected ${want}`);
-    }
+    const wanted = expect === 'ok' ? [200] : typeof expect === 'number' ? [expect] : expect;
+    if (!wanted.includes(body.status))
+      return void fail(label, `status ${body.status}, expected ${wanted.join(' or ')}`);
     pass(label);
     return body;
   }
@@ -136,7 +132,8 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
     time,
     token: loginToken(o.user, `${o.password}-wrong`, time, o.cipherKey),
   });
-  await call('login', 'a token that is no hex is refused', 'refused', { user: o.user, time, token: 'zz' });
+  // Malformed, or a token that deciphers to no password: both are documented.
+  await call('login', 'a token that is no hex is refused', [400, 403], { user: o.user, time, token: 'zz' });
 
   // ---- logged in
   const login = await call('login', 'the demo credentials log in', 'ok', {
@@ -149,6 +146,12 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
     return finish();
   }
   const own = String(login.data.id);
+  /** The trip the session check reports open, if any. */
+  const openTripOf = async () => {
+    const reply = await call('checkLogin', 'tells whether a trip is open', 'ok');
+    const trip = (reply?.data.open_trip as { trip_id?: unknown } | undefined)?.trip_id;
+    return trip === undefined || trip === '' ? undefined : String(trip);
+  };
   const foreignClient = String(Number(own) + 1);
   const check = await call('checkLogin', 'with the session, the client is logged', 'ok');
   if (check && (check.data.userLogged !== 'true' || String(check.data.id) !== own)) {
@@ -163,8 +166,8 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
     'getAllTaxis',
   ]) {
     await call(id, 'own client', 'ok', { clientId: own });
-    await call(id, 'a foreign client id is refused', 'refused', { clientId: foreignClient });
-    await call(id, 'a client id that is no number is refused', 'refused', { clientId: 'x' });
+    await call(id, 'a foreign client id is refused', 403, { clientId: foreignClient });
+    await call(id, 'a client id that is no number is refused', 400, { clientId: 'x' });
   }
 
   const profile = await call('getClientProfileInfo', 'read for the change below', 'ok', { clientId: own });
@@ -188,7 +191,7 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
     await call(
       'editProfile',
       'a foreign client id is refused',
-      'refused',
+      403,
       { clientId: foreignClient },
       { body: same },
     );
@@ -218,18 +221,21 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
   const taxiId = String(near[0]?.id ?? every[0]?.id ?? '1');
 
   await call('getTaxiInfo', 'a listed taxi', 'ok', { taxiId });
-  await call('getTaxiInfo', 'an unknown taxi is refused', 'refused', { taxiId: FOREIGN });
-  await call('getTaxiInfo', 'a taxi id that is no number is refused', 'refused', { taxiId: 'x' });
+  await call('getTaxiInfo', 'an unknown taxi is refused', 404, { taxiId: FOREIGN });
+  await call('getTaxiInfo', 'a taxi id that is no number is refused', 404, { taxiId: 'x' });
   await call('getTaxiComments', 'a listed taxi', 'ok', { taxiId });
-  await call('getTaxiComments', 'an unknown taxi is refused', 'refused', { taxiId: FOREIGN });
+  await call('getTaxiComments', 'an unknown taxi is refused', 404, { taxiId: FOREIGN });
 
   // ---- scheduled trips
   const today = new Date();
-  const monday = new Date(today);
-  monday.setDate(today.getDate() - ((today.getDay() + 6) % 7));
-  const sunday = new Date(monday);
-  sunday.setDate(monday.getDate() + 6);
-  const week = { monday: dayText(monday), sunday: dayText(sunday) };
+  const weekOf = (day: Date) => {
+    const monday = new Date(day);
+    monday.setDate(day.getDate() - ((day.getDay() + 6) % 7));
+    const sunday = new Date(monday);
+    sunday.setDate(monday.getDate() + 6);
+    return { monday: dayText(monday), sunday: dayText(sunday) };
+  };
+  const week = weekOf(today);
   await call('getCalendarPlannedTrips', 'this week', 'ok', week, { query: { id_client: own } });
   await call(
     'getCalendarPlannedTrips',
@@ -240,7 +246,7 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
       query: { id_client: own },
     },
   );
-  await call('getCalendarPlannedTrips', 'a foreign client id is refused', 'refused', week, {
+  await call('getCalendarPlannedTrips', 'a foreign client id is refused', 403, week, {
     query: { id_client: foreignClient },
   });
   const tomorrow = new Date(today.getTime() + 24 * 3600_000);
@@ -262,14 +268,15 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
   await call(
     'tripSchedule',
     'a foreign client id is refused',
-    'refused',
+    403,
     { taxiId },
     {
       body: { ...schedule, id_client: foreignClient },
     },
   );
-  if (scheduled) {
-    const scheduleId = String(scheduled.data.id);
+  const scheduledId = scheduled ? String(scheduled.data.id) : undefined;
+  if (scheduledId) {
+    const scheduleId = scheduledId;
     await call(
       'pendingTripAction',
       'the trip taken back',
@@ -283,7 +290,7 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
   await call(
     'pendingTripAction',
     'an unknown trip is refused',
-    'refused',
+    404,
     { scheduleId: FOREIGN },
     {
       body: { accepts: 'false', id_schedule: FOREIGN },
@@ -304,26 +311,85 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
   await call(
     'tripRequest',
     'a foreign client id is refused',
-    'refused',
+    403,
     { taxiId, clientId: foreignClient },
     {
       query: place,
     },
   );
-  const requested = await call(
-    'tripRequest',
-    'to the first taxi',
-    'any',
-    { taxiId, clientId: own },
-    { query: place },
+  const openBefore = await openTripOf();
+  if (openBefore) {
+    fail('tripRequest', `the client already has trip ${openBefore} open: end it before the suite runs`);
+  } else if (!o.acceptTrip) {
+    log(
+      '# no trip requested: a client cannot end a trip no driver has accepted, and this run has no way to play ' +
+        'the driver (--accept URL); the trip operations are checked for their refusals only',
+    );
+  } else if (near.length === 0) {
+    log('# no free taxi near the position: no trip requested');
+  } else {
+    await walkTrip(o.acceptTrip);
+  }
+
+  const foreignTrip = { tripId: FOREIGN, taxiId };
+  await call('getTripData', 'a foreign trip is refused', 404, foreignTrip);
+  await call('getTaxiLatestPosition', 'a foreign trip is refused', 404, foreignTrip);
+  await call('getTripMessages', 'a foreign trip is refused', 404, { tripId: FOREIGN, from: '0' });
+  await call('sendMessage', 'to a foreign trip is refused', 404, foreignTrip, {
+    body: { text: 'hola' },
+  });
+  await call(
+    'positionTrip',
+    'of a foreign trip is refused',
+    404,
+    { clientId: own },
+    {
+      body: { ...at, accuracy: '10', trip_id: FOREIGN },
+    },
   );
-  const tripId = requested?.status === 200 ? String(requested.data.trip_id) : undefined;
-  if (tripId) {
+  await call(
+    'addPanicAlert',
+    'on a foreign trip is refused',
+    404,
+    { tripId: FOREIGN, time: 't' },
+    {
+      body: { tripId: FOREIGN, time: 't' },
+    },
+  );
+  await call('endTrip', 'a foreign trip is refused', 404, foreignTrip);
+  await call('shareTrip', 'a foreign trip is refused', 404, { tripId: FOREIGN });
+  const madeUp = await call('getSharedTrip', 'a token made up is refused', 404, { token: 'a'.repeat(64) });
+  const malformed = await call('getSharedTrip', 'a malformed token is refused', 404, { token: '<b>' });
+  if (madeUp && malformed && JSON.stringify(madeUp) !== JSON.stringify(malformed))
+    fail('getSharedTrip', 'a malformed token is answered otherwise than one made up');
+  await call(
+    'rateTaxi',
+    'a foreign trip is refused',
+    404,
+    { taxiId },
+    {
+      body: { id_trip: FOREIGN, id_client: own, value: '5', comment: '' },
+    },
+  );
+
+  async function walkTrip(accept: NonNullable<ContractOptions['acceptTrip']>): Promise<void> {
+    const requested = await call(
+      'tripRequest',
+      'to the nearest taxi',
+      'ok',
+      { taxiId, clientId: own },
+      { query: place },
+    );
+    if (!requested) return;
+    const tripId = String(requested.data.trip_id);
     const trip = { tripId, taxiId };
-    if (o.acceptTrip) await o.acceptTrip(tripId, taxiId);
-    const under: Expect = o.acceptTrip ? 'ok' : 'any';
-    const label = o.acceptTrip ? 'the trip under way' : 'the requested trip';
     const rating = (value: string) => ({ body: { id_trip: tripId, id_client: own, value, comment: '' } });
+    // Before the driver answers, the trip is not under way.
+    await call('sendMessage', 'to a trip not accepted yet is refused', 409, trip, { body: { text: 'hola' } });
+    await call('endTrip', 'a trip not accepted yet is refused', 409, trip);
+    await accept(tripId, taxiId);
+    const under = 'ok';
+    const label = 'the trip under way';
     await call('getTripData', label, under, trip);
     await call('getTaxiLatestPosition', label, under, trip);
     await call('getTripMessages', label, under, { tripId, from: '0' });
@@ -346,13 +412,7 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
       { body: { tripId, time: alertTime } },
     );
     await call('rateTaxi', 'a value out of range is refused', 400, { taxiId }, rating('9'));
-    await call(
-      'rateTaxi',
-      'a trip not ended yet is refused',
-      o.acceptTrip ? 409 : 'refused',
-      { taxiId },
-      rating('5'),
-    );
+    await call('rateTaxi', 'a trip not ended yet is refused', 409, { taxiId }, rating('5'));
     const shared = await call('shareTrip', label, under, { tripId });
     const token = shared?.status === 200 ? String(shared.data.url).split('/').pop() : undefined;
     if (
@@ -362,62 +422,22 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
       fail('shareTrip', 'a second share of the same trip gave another link');
     if (token) await call('getSharedTrip', 'the shared trip', 'ok', { token });
     const ended = await call('endTrip', label, under, trip);
-    if (token && ended?.status === 200) {
+    if (!ended) return;
+    if (token) {
       const after = await call('getSharedTrip', 'the shared trip once ended', 'ok', { token });
       if (after && (after.data.state !== 'finalizado' || 'position' in after.data))
         fail('getSharedTrip', 'an ended trip still gives a position, or does not say it ended');
-      await call('shareTrip', 'an ended trip is refused', 'refused', { tripId });
     }
-    if (o.acceptTrip) {
-      await call('rateTaxi', 'the ended trip', 'ok', { taxiId }, rating('5'));
-      await call('rateTaxi', 'a second rating is refused', 409, { taxiId }, rating('5'));
-      const history = await call('getTripHistory', 'holds the rated trip', 'ok', { clientId: own });
-      const past = (history?.data.trips as Array<{ id: unknown; rate: unknown }> | undefined) ?? [];
-      if (!past.some((t) => String(t.id) === tripId && String(t.rate) === '5')) {
-        fail('getTripHistory', 'the rated trip is not listed with its rate');
-      }
+    await call('shareTrip', 'an ended trip is refused', 404, { tripId });
+    await call('endTrip', 'an ended trip is refused', 409, trip);
+    await call('rateTaxi', 'the ended trip', 'ok', { taxiId }, rating('5'));
+    await call('rateTaxi', 'a second rating is refused', 409, { taxiId }, rating('5'));
+    const history = await call('getTripHistory', 'holds the rated trip', 'ok', { clientId: own });
+    const past = (history?.data.trips as Array<{ id: unknown; rate: unknown }> | undefined) ?? [];
+    if (!past.some((t) => String(t.id) === tripId && String(t.rate) === '5')) {
+      fail('getTripHistory', 'the rated trip is not listed with its rate');
     }
   }
-  const foreignTrip = { tripId: FOREIGN, taxiId };
-  await call('getTripData', 'a foreign trip is refused', 'refused', foreignTrip);
-  await call('getTaxiLatestPosition', 'a foreign trip is refused', 'refused', foreignTrip);
-  await call('getTripMessages', 'a foreign trip is refused', 'refused', { tripId: FOREIGN, from: '0' });
-  await call('sendMessage', 'to a foreign trip is refused', 'refused', foreignTrip, {
-    body: { text: 'hola' },
-  });
-  await call(
-    'positionTrip',
-    'of a foreign trip is refused',
-    'refused',
-    { clientId: own },
-    {
-      body: { ...at, accuracy: '10', trip_id: FOREIGN },
-    },
-  );
-  await call(
-    'addPanicAlert',
-    'on a foreign trip is refused',
-    'refused',
-    { tripId: FOREIGN, time: 't' },
-    {
-      body: { tripId: FOREIGN, time: 't' },
-    },
-  );
-  await call('endTrip', 'a foreign trip is refused', 'refused', foreignTrip);
-  await call('shareTrip', 'a foreign trip is refused', 'refused', { tripId: FOREIGN });
-  const madeUp = await call('getSharedTrip', 'a token made up is refused', 404, { token: 'a'.repeat(64) });
-  const malformed = await call('getSharedTrip', 'a malformed token is refused', 404, { token: '<b>' });
-  if (madeUp && malformed && JSON.stringify(madeUp) !== JSON.stringify(malformed))
-    fail('getSharedTrip', 'a malformed token is answered otherwise than one made up');
-  await call(
-    'rateTaxi',
-    'a foreign trip is refused',
-    'refused',
-    { taxiId },
-    {
-      body: { id_trip: FOREIGN, id_client: own, value: '5', comment: '' },
-    },
-  );
 
   // ---- the push channel and the device
   let regid = 'not-a-registration-id';
@@ -431,7 +451,7 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
   await call(
     'registerDevice',
     o.pushSender ? 'the channel’s id' : 'an unknown id',
-    o.pushSender ? 'ok' : 'any',
+    o.pushSender ? 'ok' : 404,
     {
       clientId: own,
     },
@@ -440,7 +460,7 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
   await call(
     'registerDevice',
     'a foreign client id is refused',
-    'refused',
+    403,
     { clientId: foreignClient },
     {
       body: { id_device: regid, device_type: 'ANDROID' },
@@ -505,16 +525,34 @@ export async function runContract(o: ContractOptions): Promise<ContractResult> {
       },
     },
   );
-  const recovery = await call(
-    'recoverPassword',
-    'an unknown address is refused with its message',
-    'refused',
-    {
-      email: 'nadie-contrato@example.invalid',
-    },
-  );
+  const recovery = await call('recoverPassword', 'an unknown address is refused with its message', 404, {
+    email: 'nadie-contrato@example.invalid',
+  });
   if (recovery && !(recovery as { message?: unknown }).message)
     fail('recoverPassword', 'no `message` to show');
+
+  // ---- the account as the run found it: no trip open, the profile the same
+  const openAfter = await openTripOf();
+  if (openAfter) fail('the account afterwards', `trip ${openAfter} is left open`);
+  const profileAfter = await call('getClientProfileInfo', 'the same as before the run', 'ok', {
+    clientId: own,
+  });
+  if (profile && profileAfter && JSON.stringify(profileAfter.data) !== JSON.stringify(profile.data))
+    fail('the account afterwards', 'the profile is not as it was');
+  if (scheduledId) {
+    const later = await call(
+      'getCalendarPlannedTrips',
+      'the week of the trip taken back',
+      'ok',
+      weekOf(tomorrow),
+      {
+        query: { id_client: own },
+      },
+    );
+    const days = (later?.data as unknown as Array<{ trips: Array<{ id: unknown }> }> | undefined) ?? [];
+    if (days.some((d) => d.trips.some((t) => String(t.id) === scheduledId)))
+      fail('the account afterwards', 'the trip taken back is still scheduled');
+  }
 
   // ---- log out, and then every operation that needs a session refuses with 401
   await call('logout', 'ends the session', 'ok');

@@ -19,7 +19,7 @@ async function listening(change?: (s: TestService) => void): Promise<string> {
   return `http://127.0.0.1:${(svc.app.server.address() as AddressInfo).port}`;
 }
 
-const run = (origin: string) =>
+const run = (origin: string, driver = true) =>
   runContract({
     base: `${origin}/v1_4`,
     user: 'demo',
@@ -30,9 +30,11 @@ const run = (origin: string) =>
     mapsHost: origin,
     log: () => {},
     // Plays the driver, as the console does.
-    acceptTrip: async (tripId) => {
-      svc?.app.service.desk.accept(Number(tripId));
-    },
+    acceptTrip: driver
+      ? async (tripId) => {
+          await svc?.app.service.desk.accept(Number(tripId));
+        }
+      : undefined,
   });
 
 describe('the contract suite', () => {
@@ -43,6 +45,17 @@ describe('the contract suite', () => {
     // A whole walk of the interface, log-ins and password hashes included:
     // a busy machine needs more than the default five seconds.
   }, 30_000);
+
+  it.each([true, false])(
+    'leaves the account as it found it, with a driver to play (%s): a second run passes too, and nothing is open',
+    async (driver) => {
+      const origin = await listening();
+      for (const round of [1, 2]) expect([round, (await run(origin, driver)).failures]).toEqual([round, []]);
+      expect(await svc?.app.service.trips.allRequested()).toEqual([]);
+      expect(await svc?.app.service.trips.openOfClient(1)).toBeUndefined();
+    },
+    60_000,
+  );
 
   it.each([
     [
