@@ -354,3 +354,54 @@ describe('end of the trip and the rating', () => {
     expect(h.platform.requests.filter((r) => r.url.includes('/rate/'))).toHaveLength(0);
   });
 });
+
+describe('the arrival label', () => {
+  const label = () => document.querySelector<HTMLElement>('#trip_panel .arrivalLabel');
+  const spoken = () => document.querySelector('#trip_panel [role="status"]')?.textContent?.trim();
+  // The client stands at -1.664, -78.654; 0.001° of latitude is 111 m.
+  const north = (m: number) => -1.664 + m / 111_320;
+
+  it('counts down over the map, keeps its figure across the tabs, and at the pick-up vibrates once and then goes', async () => {
+    await openTrip();
+    const vibrate = vi.spyOn(h.platform.media, 'vibrate');
+    expect(label()?.hidden).toBe(true);
+    taxiInfo();
+    position(north(900), -78.654);
+    expect(label()?.textContent).toBe('Llega en 3 min');
+    expect(spoken()).toBe('Llega en 3 min');
+    for (const m of [850, 800]) {
+      vi.advanceTimersByTime(5000);
+      position(north(m), -78.654);
+    }
+    expect(label()?.textContent).toBe('Llega en 2 min');
+    // Heard once a minute at most: the first figure still.
+    expect(spoken()).toBe('Llega en 3 min');
+    h.click('#message_button');
+    h.platform.take('/trip/message/client/list/31/0').reply(ok({ messages: [] }));
+    vi.advanceTimersByTime(5000);
+    position(north(750), -78.654);
+    h.click('#info_button');
+    await settle();
+    expect(label()?.textContent).toBe('Llega en 2 min');
+    vi.advanceTimersByTime(5000);
+    position(north(20), -78.654);
+    expect(label()?.textContent).toBe('Tu taxi ha llegado');
+    expect(vibrate).toHaveBeenCalledWith(500);
+    for (let k = 0; k < 25; k++) {
+      vi.advanceTimersByTime(5000);
+      position(north(20 + k * 30), -78.654);
+    }
+    expect(label()?.hidden).toBe(true);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+
+  it('in the background the arrival is a system notification too', async () => {
+    await openTrip();
+    h.platform.noticePermission = 'granted';
+    h.platform.hidden = true;
+    taxiInfo();
+    position(north(10), -78.654);
+    await settle();
+    expect(h.platform.notices.map((n) => n.title)).toEqual(['Tu taxi ha llegado']);
+  });
+});

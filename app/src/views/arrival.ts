@@ -5,6 +5,6 @@ import type { ArrivalView } from '../core/trip_arrival';
 // screen reader hears the live region, which changes at most once a minute.
 
 export function arrivalLabelTpl(v: ArrivalView): TemplateResult {
-  return html`<p class="arrivalLabel" id="arrivalLabel" aria-hidden="true" ?hidden=${v.shown === ''}>${v.shown}</p>
-    <p class="spokenOnly" id="arrivalSpoken" role="status" aria-live="polite">${v.spoken}</p>`;
+  return html`<p class="arrivalLabel" aria-hidden="true" ?hidden=${v.shown === ''}>${v.shown}</p>
+    <p class="spokenOnly arrivalSpoken" role="status" aria-live="polite">${v.spoken}</p>`;
 }

@@ -1,6 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { formatDate } from '../core/dates';
 import { Texts } from '../core/texts';
+import type { ArrivalView } from '../core/trip_arrival';
+import { arrivalLabelTpl } from './arrival';
 import { tabsTpl } from './tabs';
 import { stars } from './user';
 
@@ -31,6 +33,8 @@ export interface TripButtons {
   follow?: { label: string; on: boolean };
   /** The map view's share button, laid over the map so every other control keeps its place. */
   onShare?: () => void;
+  /** The taxi's arrival, over the map's bottom corner. */
+  arrival?: ArrivalView;
 }
 
 function actionButtons(h: TripButtons): TemplateResult {
@@ -51,7 +55,10 @@ export function tripMapTpl(h: TripButtons): TemplateResult {
   const f = h.follow ?? { label: '', on: false };
   return html`
     <div class="mapScreen trip">
-      <div id="googleMapTrip" class="map" role="application" aria-label="Mapa del viaje"></div>
+      <div class="mapFrame">
+        <div id="googleMapTrip" class="map" role="application" aria-label="Mapa del viaje"></div>
+        ${h.arrival ? arrivalLabelTpl(h.arrival) : nothing}
+      </div>
       ${
         h.onShare
           ? html`<button type="button" id="shareTripButton" class="button shareTrip" @click=${h.onShare}>

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../core/context';
 import type { Showing } from '../../core/showing';
+import type { ArrivalView } from '../../core/trip_arrival';
 import type { TaxiCard } from '../../data/taxi';
 
 // What the trip screen's modules share: the trip's state, which lasts the
@@ -15,6 +16,8 @@ export interface TripState {
   taxiInfo: TaxiCard | null;
   /** The latest position the service gave, drawn as soon as a map exists for it. */
   taxiPosition: { lat: number; lng: number } | null;
+  /** The arrival label over the map. */
+  arrival: ArrivalView;
 }
 
 export interface TripScreen {

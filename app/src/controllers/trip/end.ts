@@ -20,6 +20,7 @@ export function createEnd(trip: TripScreen): () => void {
         globalParameters.messages = [];
         session._currentTripInfo = null;
         session._current_trip_id = NONE;
+        ctx.arrival.end();
         trip.showing().end();
         if (platformTests(ctx.platformName()).isAndroid) platform.power.release();
         // The rating carries the trip just ended, not the closed session's -1.

@@ -8,6 +8,7 @@ import { Texts } from '../../core/texts';
 import { getTripData as askTripData } from '../../data/trip';
 import { renderInto, type ScreenController } from '../../platform/screens';
 import { tripInfoTpl, tripMapTpl, tripTpl } from '../../views/trip';
+import { createArrival } from './arrival';
 import type { TripScreen, TripState, TripTab } from './context';
 import { createEnd } from './end';
 import { createFollow } from './follow';
@@ -33,6 +34,7 @@ export function createTripController(ctx: AppContext): ScreenController {
     follow: false,
     taxiInfo: null,
     taxiPosition: null,
+    arrival: { shown: '', spoken: '' },
   };
   let showing: Showing = endedShowing('#trip_panel');
   let tab: Showing = showing;
@@ -48,7 +50,8 @@ export function createTripController(ctx: AppContext): ScreenController {
     },
   };
 
-  const tracking = createTracking(trip);
+  const arrival = createArrival(trip);
+  const tracking = createTracking(trip, arrival.taxiAt);
   const follow = createFollow(trip, tracking.markerAt);
   const panic = createPanic(ctx);
   const endTrip = createEnd(trip);
@@ -57,7 +60,13 @@ export function createTripController(ctx: AppContext): ScreenController {
   const contentTpl = () => {
     if (state.tab === 'messages') return messages.view();
     if (state.finished) return tripInfoTpl(Texts.TRIP_INFO_FINISHED_TRIP, { onPanic: panic });
-    return tripMapTpl({ onPanic: panic, onFollow: follow.toggle, follow: follow.view(), onShare: shareTrip });
+    return tripMapTpl({
+      onPanic: panic,
+      onFollow: follow.toggle,
+      follow: follow.view(),
+      onShare: shareTrip,
+      arrival: state.arrival,
+    });
   };
   const screenTpl = () =>
     tripTpl(
@@ -142,6 +151,7 @@ export function createTripController(ctx: AppContext): ScreenController {
     session._currentPage = Texts.TRIP_PAGE;
     state.tab = 'map';
     state.finished = stringToBoolean(finishedFlag);
+    arrival.opened();
     host = renderInto(win.panel('trip_panel'), screenTpl());
     nav.navigateToPanel('trip_panel');
     if (state.finished) {

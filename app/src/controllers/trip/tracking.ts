@@ -25,7 +25,11 @@ export interface Tracking {
   markerAt(): { lat: number; lng: number } | null;
 }
 
-export function createTracking(trip: TripScreen): Tracking {
+/** `onPosition` hears every position the service gives, whichever tab is shown. */
+export function createTracking(
+  trip: TripScreen,
+  onPosition: (at: { lat: number; lng: number }) => void,
+): Tracking {
   const { ctx, state } = trip;
   const { session, service, errors, nav, map, popups } = ctx;
   let marker: MapMarker | null = null;
@@ -74,6 +78,7 @@ export function createTracking(trip: TripScreen): Tracking {
         // The next poll is armed whatever drawing the marker runs into.
         arm(showing);
         draw();
+        if (at) onPosition(at);
       },
       // A refused poll tries again at the next one.
       otherwise: () => arm(showing),
