@@ -58,11 +58,22 @@ function taxiList(n: number, round: number): unknown[] {
  */
 const TIMING_PROBE = `(() => {
   const w = window;
-  w.__redraw = { start: 0, taskEnd: 0, frameAt: 0, done: 0, longest: 0 };
+  w.__redraw = { start: 0, taskEnd: 0, frameAt: 0, done: 0, longest: 0, asked: 0, drawFrame: 0 };
+  // The layer draws at the frame after a change: the wait for that frame is
+  // the screen's refresh, not work, and is left out like the one after it.
+  const raf0 = w.requestAnimationFrame.bind(w);
+  w.requestAnimationFrame = (cb) => {
+    const r = w.__redraw;
+    if (r.start && !r.asked) r.asked = performance.now();
+    return raf0((t) => {
+      if (r.start && r.asked && !r.drawFrame) r.drawFrame = performance.now();
+      cb(t);
+    });
+  };
   const fetch0 = w.fetch.bind(w);
   w.fetch = (input, init) => fetch0(input, init).then((res) => {
     const url = typeof input === 'string' ? input : input.url;
-    if (/\\/taxi\\/list\\/-?[\\d.]+\\/-?[\\d.]+/.test(url)) { w.__redraw.start = performance.now(); w.__redraw.done = 0; }
+    if (/\\/taxi\\/list\\/-?[\\d.]+\\/-?[\\d.]+/.test(url)) { Object.assign(w.__redraw, { start: performance.now(), done: 0, asked: 0, drawFrame: 0 }); }
     return res;
   });
   new PerformanceObserver((list) => {
@@ -94,20 +105,28 @@ interface Probe {
   frameAt: number;
   done: number;
   longest: number;
+  /** When the reply's task asked for the frame the layer draws in, and when that frame came. */
+  asked: number;
+  drawFrame: number;
 }
 
 /**
  * The processor's time for a redraw: the reply's task and the next frame's
  * rendering, without the wait between them for the screen's next refresh.
  */
-const workMs = (p: Probe) => p.done - p.start - Math.max(0, p.frameAt - Math.max(p.taskEnd, p.start));
+const workMs = (p: Probe) =>
+  p.done -
+  p.start -
+  (p.asked && p.drawFrame ? Math.max(0, p.drawFrame - p.asked) : 0) -
+  Math.max(0, p.frameAt - Math.max(p.taskEnd, p.start));
 
 async function redrawOnce(page: Page): Promise<Probe> {
   // The page tells when it is done, so no poll of the bench's own runs on the
   // page's slowed processor while it draws, to be counted as its work.
   await page.evaluate(() => {
     const w = window as Window & { __redraw?: Probe; __redrawn?: () => void; __redrawDone?: Promise<void> };
-    if (w.__redraw) Object.assign(w.__redraw, { start: 0, taskEnd: 0, frameAt: 0, done: 0, longest: 0 });
+    if (w.__redraw)
+      Object.assign(w.__redraw, { start: 0, taskEnd: 0, frameAt: 0, done: 0, longest: 0, asked: 0, drawFrame: 0 });
     w.__redrawDone = new Promise<void>((resolve) => {
       w.__redrawn = resolve;
     });

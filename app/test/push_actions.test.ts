@@ -125,6 +125,7 @@ describe('processPushData', () => {
 
   it('a confirmed scheduled trip on the calendar: no notice, the mask, a reload 100 ms later', () => {
     on('calendar');
+    h.app.ctx.nav.show('calendar_panel');
     const getPlannedTrips = vi.fn();
     h.app.ctx.registerInstance('calendarPage', { instance: { getPlannedTrips } } as unknown as CalendarState);
     push({ action: 'trip_confirmation', confirmed: 'true', id_schedule: '3', date_schedule: '2014-05-07' });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Showing } from '../src/core/showing';
+import { type Harness, settle, startAtHome } from './harness';
 
 // A showing owns what a screen starts; the application owns the showings and
 // what it started itself, and ends all of it when disposed.
@@ -51,5 +52,107 @@ describe('a showing', () => {
     const open = s.child();
     s.end();
     expect(open.live).toBe(false);
+  });
+});
+
+const TRIP = { trip: '31', taxi: '4' };
+
+/** At home with a fix and a trip under way, so every screen has what it asks for. */
+function atHome(): Harness {
+  const h = startAtHome();
+  h.app.ctx.session._current_trip_id = TRIP.trip;
+  h.app.ctx.session._current_taxi_id = TRIP.taxi;
+  h.platform.fix({ latitude: -1.664, longitude: -78.654, accuracy: 5 });
+  return h;
+}
+
+/** Every screen the client can reach, by its route. */
+const SCREEN_ROUTES = [
+  '/nearest_cabs/default',
+  '/cab_info/default/4',
+  '/waiting_confirmation/default',
+  '/trip/default/false',
+  '/trip/default/true',
+  '/trip_rate/default/false/31/4',
+  '/trip_history/default',
+  '/calendar/default',
+  '/calendar_new_trip/default/0/2',
+  '/calendar_trip_info/default/5/2030-01-02/10:00/Calle/4/1',
+  '/profile/default',
+  '/edit_profile/default',
+  '/edit_password/default',
+  '/edit_picture/default',
+  '/location_manual/default',
+  '/registration/default',
+  '/password_recovery/default',
+  '/login/default',
+] as const;
+
+describe('leaving a screen', () => {
+  it.each(SCREEN_ROUTES)('%s: nothing it started is alive once home is shown', async (route) => {
+    const h = atHome();
+    // Home's own wait for a first fix has run out by now.
+    vi.advanceTimersByTime(25_000);
+    const timers = vi.getTimerCount();
+    h.app.ctx.route(route);
+    await settle();
+    vi.advanceTimersByTime(10);
+    const asked = [...h.platform.requests];
+    h.app.ctx.route('/home/default');
+    const home = h.app.ctx.win.panel('home_panel').innerHTML;
+    // The panels left behind are emptied a moment after; nothing else may be pending.
+    vi.advanceTimersByTime(400);
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(timers);
+    // Replies to what the screen asked, after it was left, change nothing.
+    for (const r of asked) r.reply({ status: 200, data: {} });
+    await settle();
+    vi.advanceTimersByTime(120_000);
+    expect(h.shownPanel()?.id).toBe('home_panel');
+    expect(h.alerts()).toEqual([]);
+    expect(h.app.ctx.win.panel('home_panel').innerHTML).toBe(home);
+    expect(h.platform.requests.filter((r) => !asked.includes(r))).toEqual([]);
+    expect(h.maps.maps.every((m) => m.destroyed)).toBe(true);
+    h.app.dispose();
+  });
+});
+
+describe('the application', () => {
+  it('walks every screen, is disposed, and leaves no timer, listener, channel or map', async () => {
+    const added = new Map<EventTarget, number>();
+    const count = (t: EventTarget, d: number) => added.set(t, (added.get(t) ?? 0) + d);
+    for (const target of [window, document]) {
+      const add = target.addEventListener.bind(target);
+      const remove = target.removeEventListener.bind(target);
+      vi.spyOn(target, 'addEventListener').mockImplementation((type, l, o) => {
+        const signal = typeof o === 'object' ? o.signal : undefined;
+        count(target, 1);
+        signal?.addEventListener('abort', () => count(target, -1));
+        add(type, l, o);
+      });
+      vi.spyOn(target, 'removeEventListener').mockImplementation((type, l, o) => {
+        count(target, -1);
+        remove(type, l, o);
+      });
+    }
+    const h = atHome();
+    for (const route of SCREEN_ROUTES) {
+      h.app.ctx.route(route);
+      await settle();
+      vi.advanceTimersByTime(50);
+    }
+    h.app.ctx.route('/home/default');
+    h.app.ctx.route('/nearest_cabs/default');
+    h.click('#map_button');
+    await settle();
+    h.app.dispose();
+
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.platform.shellSubscribers()).toBe(0);
+    expect(h.platform.pushClosed).toBe(true);
+    expect(h.platform.watches.size).toBe(0);
+    expect(h.maps.maps.length).toBeGreaterThan(0);
+    expect(h.maps.maps.every((m) => m.destroyed)).toBe(true);
+    expect(document.querySelectorAll('.bgmodal, .bgmodalAlert')).toHaveLength(0);
+    for (const [, n] of added) expect(n).toBeLessThanOrEqual(0);
   });
 });

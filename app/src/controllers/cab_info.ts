@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { AppContext } from '../core/context';
 import { addressProblem } from '../core/form_checks';
 import { showProfilePicture } from '../core/pictures';
@@ -10,24 +10,20 @@ import { type GeocodedAddress, getClientAddress } from '../data/address';
 import { getTaxiComments, getTaxiInfo, type TaxiCard, type TaxiComment } from '../data/taxi';
 import { tripRequest } from '../data/trip';
 import { renderInto, type ScreenController } from '../platform/screens';
-import { cabInfoTpl, confirmAddressTpl } from '../views/cabs';
+import { type AddressValues, cabInfoTpl, confirmAddressTpl } from '../views/cabs';
 import { platesText, userCommentTpl, userInfoTpl } from '../views/user';
-
-declare module '../core/context' {
-  interface ScreenEntries {
-    cabInfoPage: { instance: object };
-  }
-}
 
 // One driver's card and comments, and the trip request: the pick-up address
 // is looked up from the position, confirmed by the client, then sent.
 
 export function createCabInfoController(ctx: AppContext): ScreenController {
   const { session, nav, win, position, errors, service, popups, globalParameters } = ctx;
-  const panelEl = () => win.panel('cab_info_panel');
+  let host: HTMLElement | null = null;
+  const state: { taxi: TaxiCard | null; comments: TaxiComment[] } = { taxi: null, comments: [] };
   let box: HTMLElement | null = null;
   const field = (id: string) => box?.querySelector<HTMLInputElement | HTMLTextAreaElement>(`#${id}`) ?? null;
   const suggestions: Record<1 | 2, string | null> = { 1: null, 2: null };
+  let opened: AddressValues = { street: '', number: '', corner: '', comment: '' };
 
   const commentHeight = () => {
     const H = ctx.platform.viewport.innerHeight();
@@ -35,19 +31,26 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
     return H * (platformTests(ctx.platformName()).isBlackberry && wide ? 0.18 : 0.1);
   };
 
+  const view = () => {
+    const height = commentHeight();
+    const taxi = state.taxi;
+    return cabInfoTpl({
+      card: taxi ? userInfoTpl(taxi, (url) => showProfilePicture(ctx, url), plates(taxi)) : nothing,
+      comments: state.comments.map((c) => userCommentTpl(c, height)),
+    });
+  };
+  const draw = () => {
+    if (host) render(view(), host);
+  };
+
   const showComments = (comments: TaxiComment[]) => {
-    const container = panelEl().querySelector<HTMLElement>('#commentsContainer');
-    const cards: TemplateResult[] = comments.map((c) => userCommentTpl(c, commentHeight()));
-    if (container) renderInto(container, html`${cards}`);
+    state.comments = comments;
+    draw();
   };
 
   const showTaxi = (taxi: TaxiCard) => {
-    const card = panelEl().querySelector<HTMLElement>('#cabInfoCard');
-    if (card)
-      renderInto(
-        card,
-        userInfoTpl(taxi, (url) => showProfilePicture(ctx, url), plates(taxi)),
-      );
+    state.taxi = taxi;
+    draw();
     getTaxiComments(
       service,
       nav.showing.signal,
@@ -67,41 +70,39 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
   const failureGetAddress = () => errors.requestFailed(Texts.CAB_INFO_ERROR4, 'failureGetAddress');
 
   // A corner that cannot be looked up is simply not suggested.
+  const popupTpl = () =>
+    confirmAddressTpl({
+      values: opened,
+      suggestions,
+      onConfirm: confirmAddress,
+      onCancel: closePopup,
+      onSuggestion: (which) => {
+        const s = suggestions[which];
+        const corner = field('addressCorner');
+        if (s !== null && corner) corner.value = s;
+      },
+    });
+
   const fillSuggestion = (which: 1 | 2, address: GeocodedAddress) => {
     const street = address.street;
-    const el = box?.querySelector<HTMLElement>(`#corner${which}`);
-    if (!street || !el) return;
+    if (!street || !box) return;
     suggestions[which] = street;
-    el.textContent = `- ${street}`;
+    render(popupTpl(), box);
   };
 
   const showAddress = (address: GeocodedAddress) => {
     suggestions[1] = null;
     suggestions[2] = null;
-    box = popups.showModal(
-      confirmAddressTpl({
-        onConfirm: confirmAddress,
-        onCancel: closePopup,
-        onSuggestion: (which) => {
-          const s = suggestions[which];
-          const corner = field('addressCorner');
-          if (s !== null && corner) corner.value = s;
-        },
-      }),
-      100,
-      100,
-      1,
-      0,
-    );
-    setField('addressNumber', address.number ?? '');
-    setField('addressStreet', address.street ?? '');
     const remembered = globalParameters.cabInfoAddress;
-    if (remembered.address_remembered) {
-      setField('addressStreet', remembered.street ?? '');
-      setField('addressNumber', remembered.street_number ?? '');
-      setField('addressCorner', remembered.street_corner ?? '');
-      setField('addressComment', remembered.comment ?? '');
-    }
+    opened = remembered.address_remembered
+      ? {
+          street: remembered.street ?? '',
+          number: remembered.street_number ?? '',
+          corner: remembered.street_corner ?? '',
+          comment: remembered.comment ?? '',
+        }
+      : { street: address.street ?? '', number: address.number ?? '', corner: '', comment: '' };
+    box = popups.showModal(popupTpl(), 100, 100, 1, 0);
     for (const [which, c] of [
       [1, address.northeast],
       [2, address.southwest],
@@ -115,11 +116,6 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
         );
     }
     nav.hideMask();
-  };
-
-  const setField = (id: string, value: string) => {
-    const f = field(id);
-    if (f) f.value = value;
   };
 
   const closePopup = () => {
@@ -146,7 +142,6 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
       return;
     }
     ctx.notices.askPermissionOnce();
-    ctx.arrival.requested({ latitude: where.latitude, longitude: where.longitude });
     nav.showMask();
     globalParameters.cabInfoAddress = {
       address_remembered: true,
@@ -201,8 +196,6 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
     );
   };
 
-  const self = { confirmTrip, confirmAddress };
-
   return {
     name: 'cab_info',
     actions: {
@@ -210,8 +203,9 @@ export function createCabInfoController(ctx: AppContext): ScreenController {
         nav.show('cab_info_panel');
         session._current_taxi_id = taxiId;
         session._currentPage = Texts.CAB_INFO_PAGE;
-        renderInto(panelEl(), cabInfoTpl());
-        ctx.registerInstance('cabInfoPage', { instance: self });
+        state.taxi = null;
+        state.comments = [];
+        host = renderInto(win.panel('cab_info_panel'), view());
         getTaxiInfo(
           service,
           nav.showing.signal,

@@ -254,6 +254,7 @@ export function createCalendarController(ctx: AppContext): ScreenController {
         session._currentPage = Texts.CALENDAR_PAGE;
         const fromElsewhere = previousPage !== Texts.CALENDAR_PAGE;
         if (fromElsewhere) {
+          nav.show('calendar_panel');
           host = renderInto(win.panel('calendar_panel'), calendarTpl(emptyView(), handlers));
           bound = false;
           trips = Array.from({ length: 7 }, () => []);
@@ -277,7 +278,10 @@ export function createCalendarController(ctx: AppContext): ScreenController {
           load();
           return;
         }
-        setTimeout(() => getPlannedTrips(idSchedule, dateSchedule, fromElsewhere), OPEN_TRIP_DELAY_MS);
+        nav.showing.setTimeout(
+          () => getPlannedTrips(idSchedule, dateSchedule, fromElsewhere),
+          OPEN_TRIP_DELAY_MS,
+        );
       },
       getPlannedTrips() {
         if (globalParameters.calendarPage) getPlannedTrips();

@@ -38,6 +38,7 @@ export function createEditPasswordController(ctx: AppContext): ScreenController 
     name: 'edit_password',
     actions: {
       default() {
+        nav.show('edit_password_panel');
         session._currentPage = Texts.EDIT_PASSWORD_PAGE;
         renderInto(panel(), editPasswordTpl());
         nav.navigateToPanel('edit_password_panel');

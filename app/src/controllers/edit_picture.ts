@@ -254,6 +254,8 @@ export function createEditPictureController(ctx: AppContext): ScreenController {
         session._currentPage = Texts.EDIT_PICTURE_PAGE;
         host = renderInto(win.panel('edit_picture_panel'), editPictureTpl(view(), handlers));
         nav.navigateToPanel('edit_picture_panel');
+        // A held arrow stops repeating once the editor is left.
+        nav.showing.own(stopAll);
         ctx.registerInstance('editPicturePage', { instance: self });
         opening.end();
         opening = nav.showing.child();

@@ -47,15 +47,14 @@ export function createEditProfileController(ctx: AppContext): ScreenController {
     name: 'edit_profile',
     actions: {
       default() {
+        const showing = nav.show('edit_profile_panel');
         session._currentPage = Texts.EDIT_PROFILE_PAGE;
         const host = renderInto(panel(), editProfileTpl());
         nav.navigateToPanel('edit_profile_panel');
         getClientProfileInfo(service, nav.showing.signal, {
           handler: 'successClientProfileInfo',
           ok: (record) =>
-            setTimeout(() => {
-              // The form may have been built again meanwhile; this record belongs to the old one.
-              if (!host.isConnected) return;
+            showing.setTimeout(() => {
               for (const f of FIELDS) {
                 const input = host.querySelector<HTMLInputElement>(`#${f}`);
                 if (input) input.value = record[f];

@@ -1,88 +1,92 @@
+import { nothing, render } from 'lit-html';
 import type { AppContext } from '../core/context';
 import { showProfilePicture } from '../core/pictures';
 import { EMPTY } from '../core/position_manager';
 import type { Envelope } from '../core/requests';
 import { blackberrySmallScreen, specialPageBlackberry } from '../core/screen_fit';
+import { endedShowing, Showing } from '../core/showing';
 import { Texts } from '../core/texts';
 import { answer } from '../data/reply';
 import { type NearestTaxi, nearestTaxis } from '../data/taxi';
 import type { Placed, TaxiLayer } from '../platform/map_types';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';
-import {
-  emptyMessageTpl,
-  nearestCabsListTpl,
-  nearestCabsMapTpl,
-  nearestCabsPopupTpl,
-  nearestCabsTpl,
-} from '../views/cabs';
-import { markTab } from '../views/tabs';
+import { emptyMessageTpl, nearestCabsListTpl, nearestCabsPopupTpl, nearestCabsTpl } from '../views/cabs';
 import { platesText, userInfoTpl } from '../views/user';
 
-declare module '../core/context' {
-  interface ScreenEntries {
-    nearestCabsController: { instance: object };
-  }
-}
-
 // The free taxis near the client, as a list or on a map, asked for again 30 s
-// after every request while the screen is shown.
+// after every request while the screen is shown. The screen keeps its list or
+// map while the taxi's card is shown over it, and asks again once the back
+// arrow returns to it.
 
 const REFRESH_MS = 30000;
 const SECOND_FIT_MS = 2000;
 const NO_TAXIS = 'No hay taxis cercanos a tu ubicación...';
 
-type Tab = typeof Texts.NEAREST_CABS_TAB1 | typeof Texts.NEAREST_CABS_TAB2;
+type Tab = 'list' | 'map';
+
+interface NearestState {
+  tab: Tab;
+  /** No position yet: the screen says so and waits for the first fix. */
+  noPosition: boolean;
+  /** The list's latest reply; null while it is asked for. */
+  taxis: NearestTaxi[] | null;
+}
 
 export function createNearestCabsController(ctx: AppContext): ScreenController {
   const { session, nav, win, map, position, errors, requests, popups, globalParameters } = ctx;
-  const self = {
-    current_tab: Texts.NEAREST_CABS_TAB1 as Tab,
-    firstTimeMap: true,
-    timer: undefined as ReturnType<typeof setTimeout> | undefined,
-  };
+  const state: NearestState = { tab: 'list', noPosition: false, taxis: null };
+  let showing: Showing = endedShowing('#nearest_cabs_panel');
+  /**
+   * The tab on display. The map tab's map outlives the screen's showing (the
+   * card shown over it returns to it); it ends on the switch to the list, a
+   * new opening, or when the back arrow can no longer reach it.
+   */
+  let tab: Showing = endedShowing('#nearest_cabs_panel');
+  let host: HTMLElement | null = null;
+  let refresh: ReturnType<typeof setTimeout> | undefined;
+  let firstMapReply = true;
   /** The records of the taxis on the map, by id, for the popup a tap opens. */
   const shownTaxis = new Map<string, NearestTaxi>();
   let tappedLayer: TaxiLayer | null = null;
-  const el = (sel: string) => win.panel('nearest_cabs_panel').querySelector<HTMLElement>(sel);
-  const onScreen = () => session._currentPage === Texts.NEAREST_CABS_PAGE;
 
-  const selectTab = (tab: Tab) => {
-    self.current_tab = tab;
-    markTab(win.panel('nearest_cabs_panel'), tab === Texts.NEAREST_CABS_TAB1 ? 'list_button' : 'map_button');
+  const listTpl = () => {
+    if (state.taxis === null) return nothing;
+    return state.taxis.length === 0 ? emptyMessageTpl(NO_TAXIS) : nearestCabsListTpl(state.taxis);
+  };
+  const screenTpl = () =>
+    state.noPosition
+      ? emptyMessageTpl(Texts.NEAREST_CABS_ERROR1)
+      : nearestCabsTpl({ tab: state.tab, list: listTpl(), onList: showList, onMap: showMap });
+  const draw = () => {
+    if (host?.isConnected) render(screenTpl(), host);
   };
 
   const getNearestCabs = () => {
-    if (!onScreen()) return;
+    if (!showing.live || state.noPosition) return;
     const where = position.getEffectivePosition();
     if (where === EMPTY) return;
     nav.showMask();
-    const tab = self.current_tab;
     // A reply for a tab the client has since left would draw the wrong view.
-    const forTab = (handler: (reply: Envelope) => void) => (reply: Envelope) => {
-      if (self.current_tab === tab && onScreen()) handler(reply);
-    };
+    const forTab = tab;
     requests.getNearestCabs(
-      forTab(tab === Texts.NEAREST_CABS_TAB1 ? successGetNearestCabs : successGetNearestCabsInMap),
-      () => errors.requestFailed(Texts.NEAREST_CABS_ERROR2, 'failureGetNearestCabs'),
+      forTab.guard(state.tab === 'list' ? tookList : tookMap),
+      showing.guard(() => errors.requestFailed(Texts.NEAREST_CABS_ERROR2, 'failureGetNearestCabs')),
       { latitude: where.latitude, longitude: where.longitude },
     );
-    if (self.timer !== undefined) clearTimeout(self.timer);
-    self.timer = setTimeout(getNearestCabs, REFRESH_MS);
+    showing.clearTimeout(refresh);
+    refresh = showing.setTimeout(getNearestCabs, REFRESH_MS);
   };
 
-  const successGetNearestCabs = answer(errors, {
-    handler: 'successGetNearestCabs',
-    decode: nearestTaxis,
-    ok: (taxis) => {
-      const area = el('#nearestCabsList');
-      if (!area) return;
-      area.hidden = false;
-      const mapArea = el('#nearestCabsMap');
-      if (mapArea) mapArea.hidden = true;
-      renderInto(area, taxis.length === 0 ? emptyMessageTpl(NO_TAXIS) : nearestCabsListTpl(taxis));
-      nav.hideMask();
-    },
-  });
+  const tookList = (reply: Envelope) =>
+    answer(errors, {
+      handler: 'successGetNearestCabs',
+      decode: nearestTaxis,
+      ok: (taxis) => {
+        state.taxis = taxis;
+        draw();
+        nav.hideMask();
+      },
+    })(reply);
 
   const openPopup = (taxi: NearestTaxi) => {
     const tall =
@@ -97,7 +101,6 @@ export function createNearestCabsController(ctx: AppContext): ScreenController {
         platesText(taxi.plate_number, taxi.plate_number2),
         () => {
           popups.closeModal();
-          if (self.timer !== undefined) clearTimeout(self.timer);
           ctx.route(routeOf('cab_info', 'default', String(taxi.id)));
         },
         () => popups.closeModal(),
@@ -114,99 +117,109 @@ export function createNearestCabsController(ctx: AppContext): ScreenController {
     if (where !== EMPTY) map.setCurrentPosition(where, true);
   };
 
-  const successGetNearestCabsInMap = answer(errors, {
-    handler: 'successGetNearestCabs',
-    decode: nearestTaxis,
-    ok: (taxis) => {
-      if (!map.getMap()) return;
-      const firstReply = self.firstTimeMap;
-      if (firstReply) self.firstTimeMap = false;
-      // Only the taxis that vanished leave and only new ones are added; the
-      // others move, so a refresh no longer rebuilds the whole map.
-      shownTaxis.clear();
-      const placed: Placed[] = [];
-      for (const taxi of taxis) {
-        const { latitude: lat, longitude: lng } = taxi;
-        const key = String(taxi.id);
-        if (lat === null || lng === null || shownTaxis.has(key)) continue;
-        shownTaxis.set(key, taxi);
-        placed.push({ id: key, position: { lat, lng } });
-      }
-      map.setTaxis(placed);
-      const layer = map.taxiLayer();
-      if (layer && layer !== tappedLayer) {
-        tappedLayer = layer;
-        layer.onTap((key) => {
-          const taxi = shownTaxis.get(key);
-          if (taxi) openPopup(taxi);
-        });
-        layer.nameTaxis((key) => {
-          const taxi = shownTaxis.get(key);
-          return taxi ? `${taxi.name} ${taxi.lastname}` : '';
-        });
-      }
-      placeClient();
-      if (firstReply) map.showAllMarkers();
-      if (globalParameters.firstTimeAppMap) {
-        globalParameters.firstTimeAppMap = false;
-        setTimeout(() => map.showAllMarkers(), SECOND_FIT_MS);
-      }
-      map.onMapLoad(placeClient);
-      nav.hideMask();
-    },
-  });
+  const tookMap = (reply: Envelope) =>
+    answer(errors, {
+      handler: 'successGetNearestCabs',
+      decode: nearestTaxis,
+      ok: (taxis) => {
+        if (!map.getMap()) return;
+        const firstReply = firstMapReply;
+        firstMapReply = false;
+        // Only the taxis that vanished leave and only new ones are added; the
+        // others move, so a refresh no longer rebuilds the whole map.
+        shownTaxis.clear();
+        const placed: Placed[] = [];
+        for (const taxi of taxis) {
+          const { latitude: lat, longitude: lng } = taxi;
+          const key = String(taxi.id);
+          if (lat === null || lng === null || shownTaxis.has(key)) continue;
+          shownTaxis.set(key, taxi);
+          placed.push({ id: key, position: { lat, lng } });
+        }
+        map.setTaxis(placed);
+        const layer = map.taxiLayer();
+        if (layer && layer !== tappedLayer) {
+          tappedLayer = layer;
+          layer.onTap((key) => {
+            const taxi = shownTaxis.get(key);
+            if (taxi) openPopup(taxi);
+          });
+          layer.nameTaxis((key) => {
+            const taxi = shownTaxis.get(key);
+            return taxi ? `${taxi.name} ${taxi.lastname}` : '';
+          });
+        }
+        placeClient();
+        if (firstReply) map.showAllMarkers();
+        if (globalParameters.firstTimeAppMap) {
+          globalParameters.firstTimeAppMap = false;
+          showing.setTimeout(() => map.showAllMarkers(), SECOND_FIT_MS);
+        }
+        map.onMapLoad(placeClient);
+        nav.hideMask();
+      },
+    })(reply);
+
+  const switchTab = (next: Tab) => {
+    tab.end();
+    tab = new Showing('#nearest_cabs_panel');
+    state.tab = next;
+    state.taxis = null;
+    draw();
+  };
 
   const showList = () => {
-    if (self.current_tab === Texts.NEAREST_CABS_TAB1) return;
+    if (state.tab === 'list') return;
     nav.showMask();
-    selectTab(Texts.NEAREST_CABS_TAB1);
-    const area = el('#nearestCabsList');
-    if (area) area.replaceChildren();
+    switchTab('list');
     getNearestCabs();
   };
 
   const showMap = () => {
-    if (self.current_tab === Texts.NEAREST_CABS_TAB2) return;
+    if (state.tab === 'map') return;
     nav.showMask();
-    selectTab(Texts.NEAREST_CABS_TAB2);
-    self.firstTimeMap = true;
-    const area = el('#nearestCabsList');
-    if (area) {
-      area.replaceChildren();
-      area.hidden = true;
-    }
-    const mapArea = el('#nearestCabsMap');
-    if (!mapArea) return;
-    mapArea.hidden = false;
-    const view = renderInto(mapArea, nearestCabsMapTpl());
-    map.releaseDetached();
+    switchTab('map');
+    firstMapReply = true;
+    const forTab = tab;
     map.ready().then(
-      () => {
-        if (!view.isConnected || self.current_tab !== Texts.NEAREST_CABS_TAB2) return;
-        map.initializeMap('googleMapCabs');
+      forTab.guard(() => {
+        if (!showing.live) return;
+        const handle = map.initializeMap('googleMapCabs');
+        forTab.own(() => {
+          if (map.getMap() === handle) map.disposeMap();
+        });
         getNearestCabs();
-      },
+      }),
       () => errors.statusNotHandled('NearestCabs.loadMap'),
     );
   };
+
+  nav.onReturn('nearest_cabs_panel', (back) => {
+    showing = back;
+    getNearestCabs();
+  });
 
   return {
     name: 'nearest_cabs',
     actions: {
       default() {
+        showing = nav.show('nearest_cabs_panel');
+        tab.end();
+        tab = new Showing('#nearest_cabs_panel');
         session._currentPage = Texts.NEAREST_CABS_PAGE;
-        self.current_tab = Texts.NEAREST_CABS_TAB1;
-        const panel = win.panel('nearest_cabs_panel');
-        renderInto(panel, nearestCabsTpl({ onList: showList, onMap: showMap }));
+        state.tab = 'list';
+        state.taxis = null;
+        state.noPosition = position.getEffectivePosition() === EMPTY;
+        host = renderInto(win.panel('nearest_cabs_panel'), screenTpl());
         nav.navigateToPanel('nearest_cabs_panel');
-        ctx.registerInstance('nearestCabsController', { instance: self });
-        if (position.getEffectivePosition() === EMPTY) {
-          const view = renderInto(panel, emptyMessageTpl(Texts.NEAREST_CABS_ERROR1));
+        if (state.noPosition) {
+          const waiting = host;
           // The first fix brings the taxis, as long as the client is still here.
-          position.addListener(view, () => {
-            position.removeListener(view);
-            if (view.isConnected && onScreen()) ctx.route('/nearest_cabs/default');
+          position.addListener(waiting, () => {
+            position.removeListener(waiting);
+            ctx.route('/nearest_cabs/default');
           });
+          showing.own(() => position.removeListener(waiting));
           nav.hideMask();
           return;
         }

@@ -39,6 +39,7 @@ export function createPasswordRecoveryController(ctx: AppContext): ScreenControl
     name: 'password_recovery',
     actions: {
       default() {
+        nav.show('password_recovery_panel');
         renderInto(panel(), passwordRecoveryTpl(recover));
         nav.navigateToPanel('password_recovery_panel');
         nav.hideMask();

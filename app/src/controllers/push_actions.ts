@@ -94,7 +94,7 @@ export function createProcessPushData(ctx: AppContext): (payload: PushPayload) =
         return;
       }
       nav.showMask();
-      setTimeout(() => {
+      nav.showing.setTimeout(() => {
         const entry = ctx.globalParameters.calendarPage;
         entry?.instance?.getPlannedTrips(idSchedule, date, false);
       }, CALENDAR_RELOAD_DELAY_MS);

@@ -47,6 +47,7 @@ export function createRegistrationController(ctx: AppContext): ScreenController 
     name: 'registration',
     actions: {
       default() {
+        nav.show('registration_panel');
         session._currentPage = Texts.REGISTRATION_PAGE;
         renderInto(
           panel(),

@@ -28,6 +28,7 @@ export function createTripHistoryController(ctx: AppContext): ScreenController {
     name: 'trip_history',
     actions: {
       default() {
+        nav.show('trip_history_panel');
         session._currentPage = Texts.TRIP_HISTORY_PAGE;
         renderInto(panel(), tripHistoryPageTpl());
         self.commentsScroll = panel().querySelector<HTMLElement>('#trip_history_section');

@@ -1,4 +1,6 @@
+import { render } from 'lit-html';
 import type { AppContext } from '../core/context';
+import type { Timer } from '../core/showing';
 import { Texts } from '../core/texts';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { addressErrorTpl, waitingConfirmationTpl } from '../views/cabs';
@@ -10,15 +12,12 @@ const WAIT_MS = 35000;
 
 export function createWaitingConfirmationController(ctx: AppContext): ScreenController {
   const { session, nav, win, errors } = ctx;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: Timer | undefined;
+  let host: HTMLElement | null = null;
 
   const timeout = () => {
     timer = undefined;
-    const panel = win.panel('waiting_confirmation_panel');
-    const buttons = panel.querySelector<HTMLElement>('#buttonContainer');
-    if (buttons) buttons.hidden = false;
-    const message = panel.querySelector<HTMLElement>('#waitingMessage');
-    if (message) message.textContent = Texts.WAITING_CONFIRMATION_MESSAGE1;
+    if (host) render(waitingConfirmationTpl(true, Texts.WAITING_CONFIRMATION_MESSAGE1), host);
     errors.SHOW_LOG('** timeout..');
   };
 
@@ -26,16 +25,16 @@ export function createWaitingConfirmationController(ctx: AppContext): ScreenCont
     name: 'waiting_confirmation',
     actions: {
       default() {
+        const showing = nav.show('waiting_confirmation_panel');
         session._currentPage = Texts.WAITING_CONFIRMATION_PAGE;
-        renderInto(win.panel('waiting_confirmation_panel'), waitingConfirmationTpl());
+        host = renderInto(win.panel('waiting_confirmation_panel'), waitingConfirmationTpl());
         nav.navigateToPanel('waiting_confirmation_panel');
-        if (timer !== undefined) clearTimeout(timer);
-        timer = setTimeout(timeout, WAIT_MS);
+        timer = showing.setTimeout(timeout, WAIT_MS);
         nav.hideMask();
       },
       clearTimer() {
         if (timer === undefined) return;
-        clearTimeout(timer);
+        nav.showing.clearTimeout(timer);
         timer = undefined;
         errors.SHOW_LOG('** timer cleared');
       },

@@ -38,6 +38,7 @@ export class Navigation {
   private unbindBack: (() => void) | null = null;
   private current: Showing = endedShowing();
   private emptyTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly resumes = new Map<string, (showing: Showing) => void>();
 
   constructor(deps: NavigationDeps) {
     this.d = deps;
@@ -164,6 +165,7 @@ export class Navigation {
     const last = this.manager.navigationStack.pop();
     if (last) this.navigateToPanel(last, true);
     this.d.fitScreen();
+    if (last) this.resumed();
   }
 
   clearPanels(): void {
@@ -219,6 +221,20 @@ export class Navigation {
     const page = m.pageStack[m.pageStack.length - 1];
     this.d.session._currentPage = page ?? rootPageName(m.currentPanel);
     this.d.fitScreen();
+    this.resumed();
+  }
+
+  /**
+   * A screen whose content the back arrow returns to, kept as it was, starts
+   * again what its showing runs (a refresh, a wait for the position).
+   */
+  onReturn(panel: string, resume: (showing: Showing) => void): void {
+    this.resumes.set(panelHash(panel), resume);
+  }
+
+  private resumed(): void {
+    const id = this.manager.currentPanel;
+    if (id && this.current.screen === id && this.current.live) this.resumes.get(id)?.(this.current);
   }
 }
 

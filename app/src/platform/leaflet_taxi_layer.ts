@@ -6,7 +6,9 @@ import type { IdDiff, MapPoint, TaxiLayer } from './map_types';
 // rasterised once; each drawing is a blit per taxi. A tap is matched against
 // the boxes of the last drawing, topmost first. A keyboard reaches the taxis
 // through one list over the map: the arrows choose a drawn taxi, which the
-// layer rings, and Enter opens it as a tap would.
+// layer rings, and Enter opens it as a tap would. It is a Leaflet layer: the
+// map's addLayer/removeLayer build and undo it, its map events are the ones
+// it gives, and changes in one frame are drawn once, at that frame.
 
 /** The taxi icon's size and the point of it that stands on the position. */
 const ICON = { w: 36, h: 36, anchorX: 18, anchorY: 34 };
@@ -24,55 +26,143 @@ export interface LeafletTaxiLayer extends TaxiLayer {
 
 let layers = 0;
 
-export function createTaxiLayer(map: L.Map, iconUrl: string, doc: Document): LeafletTaxiLayer {
-  const positions = new Map<string, MapPoint>();
-  let order: string[] = [];
-  let drawn: Drawn[] = [];
-  const taps: Array<(id: string) => void> = [];
-  let nameOf: (id: string) => string = () => '';
+class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
+  private readonly positions = new Map<string, MapPoint>();
+  private order: string[] = [];
+  private drawn: Drawn[] = [];
+  private readonly taps: Array<(id: string) => void> = [];
+  private nameOf: (id: string) => string = () => '';
   /** The taxi chosen by keyboard, kept by id while it stays drawn. */
-  let chosen: string | null = null;
-  const canvas = doc.createElement('canvas');
-  // Leaflet hides this class while a zoom animates; the layer draws again at its end.
-  canvas.className = 'taxiLayer leaflet-zoom-hide';
-  canvas.setAttribute('role', 'img');
-  // Taps go through to the map, which hit-tests them against the icons drawn.
-  canvas.style.pointerEvents = 'none';
-  map.getPane('overlayPane')?.appendChild(canvas);
+  private chosen: string | null = null;
+  private sprite: HTMLCanvasElement | null = null;
+  private frame = 0;
+  private readonly canvas: HTMLCanvasElement;
+  private readonly keys: HTMLElement;
+  private readonly option: HTMLElement;
+  private readonly icon: HTMLImageElement;
+  private view: L.Map | null = null;
 
-  // One option at a time, the chosen taxi, so a thousand taxis stay one
-  // element for the keyboard as they are for the eye.
-  const keys = doc.createElement('div');
-  keys.className = 'taxiKeys';
-  keys.tabIndex = 0;
-  keys.hidden = true;
-  keys.setAttribute('role', 'listbox');
-  keys.setAttribute('aria-label', 'Taxis del mapa');
-  const option = doc.createElement('div');
-  option.id = `taxiKey${++layers}`;
-  option.setAttribute('role', 'option');
-  option.setAttribute('aria-selected', 'true');
-  keys.append(option);
-  keys.setAttribute('aria-activedescendant', option.id);
-  map.getContainer().append(keys);
+  constructor(
+    private readonly iconUrl: string,
+    private readonly doc: Document,
+  ) {
+    super();
+    const canvas = doc.createElement('canvas');
+    // Leaflet hides this class while a zoom animates; the layer draws again at its end.
+    canvas.className = 'taxiLayer leaflet-zoom-hide';
+    canvas.setAttribute('role', 'img');
+    // Taps go through to the map, which hit-tests them against the icons drawn.
+    canvas.style.pointerEvents = 'none';
+    this.canvas = canvas;
+    // One option at a time, the chosen taxi, so a thousand taxis stay one
+    // element for the keyboard as they are for the eye.
+    const keys = doc.createElement('div');
+    keys.className = 'taxiKeys';
+    keys.tabIndex = 0;
+    keys.hidden = true;
+    keys.setAttribute('role', 'listbox');
+    keys.setAttribute('aria-label', 'Taxis del mapa');
+    const option = doc.createElement('div');
+    option.id = `taxiKey${++layers}`;
+    option.setAttribute('role', 'option');
+    option.setAttribute('aria-selected', 'true');
+    keys.append(option);
+    keys.setAttribute('aria-activedescendant', option.id);
+    this.keys = keys;
+    this.option = option;
+    this.icon = new Image();
+  }
 
-  let sprite: HTMLCanvasElement | null = null;
-  const ratio = () => Math.max(1, Math.round(doc.defaultView?.devicePixelRatio ?? 1));
-  const icon = new Image();
-  icon.onload = () => {
-    const r = ratio();
-    const c = doc.createElement('canvas');
-    c.width = ICON.w * r;
-    c.height = ICON.h * r;
-    c.getContext('2d')?.drawImage(icon, 0, 0, c.width, c.height);
-    sprite = c;
-    draw();
+  override onAdd(map: L.Map): this {
+    this.view = map;
+    map.getPane('overlayPane')?.appendChild(this.canvas);
+    map.getContainer().append(this.keys);
+    this.keys.addEventListener('keydown', this.onKey);
+    this.keys.addEventListener('focus', this.redraw);
+    this.keys.addEventListener('blur', this.redraw);
+    this.icon.onload = () => {
+      const r = this.ratio();
+      const c = this.doc.createElement('canvas');
+      c.width = ICON.w * r;
+      c.height = ICON.h * r;
+      c.getContext('2d')?.drawImage(this.icon, 0, 0, c.width, c.height);
+      this.sprite = c;
+      this.redraw();
+    };
+    if (!this.icon.src) this.icon.src = this.iconUrl;
+    this.redraw();
+    return this;
+  }
+
+  override onRemove(): this {
+    const win = this.doc.defaultView;
+    if (this.frame && win) win.cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.icon.onload = null;
+    this.keys.removeEventListener('keydown', this.onKey);
+    this.keys.removeEventListener('focus', this.redraw);
+    this.keys.removeEventListener('blur', this.redraw);
+    this.keys.remove();
+    this.canvas.remove();
+    this.view = null;
+    return this;
+  }
+
+  override getEvents(): { [name: string]: L.LeafletEventHandlerFn } {
+    // A move or zoom redraws at once: the frame it happens in shows the icons where they now are.
+    return {
+      moveend: this.draw,
+      zoomend: this.draw,
+      viewreset: this.draw,
+      resize: this.draw,
+      click: this.onClick as L.LeafletEventHandlerFn,
+    };
+  }
+
+  apply(diff: IdDiff): void {
+    for (const id of diff.removed) this.positions.delete(id);
+    for (const t of [...diff.added, ...diff.moved]) this.positions.set(t.id, t.position);
+    this.order = diff.order;
+    this.redraw();
+  }
+
+  shown(): ReadonlyMap<string, MapPoint> {
+    return this.positions;
+  }
+
+  onTap(cb: (id: string) => void): void {
+    this.taps.push(cb);
+  }
+
+  nameTaxis(name: (id: string) => string): void {
+    this.nameOf = name;
+  }
+
+  dispose(): void {
+    this.remove();
+    this.taps.length = 0;
+  }
+
+  private ratio(): number {
+    return Math.max(1, Math.round(this.doc.defaultView?.devicePixelRatio ?? 1));
+  }
+
+  /** Asks for a drawing at the next frame; more changes before it are drawn with it. */
+  private readonly redraw = (): void => {
+    const win = this.doc.defaultView;
+    if (this.frame || !this.view || !win) return;
+    this.frame = win.requestAnimationFrame(() => {
+      this.frame = 0;
+      this.draw();
+    });
   };
-  icon.src = iconUrl;
 
-  function draw(): void {
+  private readonly draw = (): void => {
+    const map = this.view;
+    if (!map) return;
+    const { canvas } = this;
     const size = map.getSize();
-    const r = ratio();
+    const r = this.ratio();
     L.DomUtil.setPosition(canvas, map.containerPointToLayerPoint([0, 0]));
     if (canvas.width !== size.x * r || canvas.height !== size.y * r) {
       canvas.width = size.x * r;
@@ -84,9 +174,9 @@ export function createTaxiLayer(map: L.Map, iconUrl: string, doc: Document): Lea
     if (!g) return;
     g.setTransform(r, 0, 0, r, 0, 0);
     g.clearRect(0, 0, size.x, size.y);
-    drawn = [];
-    for (const id of order) {
-      const p = positions.get(id);
+    const drawn: Drawn[] = [];
+    for (const id of this.order) {
+      const p = this.positions.get(id);
       if (!p) continue;
       const at = map.latLngToContainerPoint([p.lat, p.lng]);
       // Off-screen icons cost nothing to skip and can never be tapped.
@@ -96,21 +186,24 @@ export function createTaxiLayer(map: L.Map, iconUrl: string, doc: Document): Lea
       const left = Math.round(at.x - ICON.anchorX);
       const top = Math.round(at.y - ICON.anchorY);
       drawn.push({ id, left, top });
-      if (sprite) g.drawImage(sprite, left, top, ICON.w, ICON.h);
+      if (this.sprite) g.drawImage(this.sprite, left, top, ICON.w, ICON.h);
     }
-    showChosen(g);
-    canvas.setAttribute('aria-label', order.length === 1 ? '1 taxi' : `${order.length} taxis`);
-  }
+    this.drawn = drawn;
+    this.showChosen(g);
+    const n = this.order.length;
+    canvas.setAttribute('aria-label', n === 1 ? '1 taxi' : `${n} taxis`);
+  };
 
   /** Keeps the keyboard's choice on a drawn taxi, names it, and rings it while the list has focus. */
-  function showChosen(g: CanvasRenderingContext2D): void {
+  private showChosen(g: CanvasRenderingContext2D): void {
+    const { drawn, keys, option, doc } = this;
     if (keys.hidden !== (drawn.length === 0)) keys.hidden = drawn.length === 0;
-    let at = drawn.findIndex((d) => d.id === chosen);
+    let at = drawn.findIndex((d) => d.id === this.chosen);
     if (at < 0 && drawn.length > 0) at = 0;
-    chosen = at < 0 ? null : drawn[at].id;
-    if (chosen === null) return;
+    this.chosen = at < 0 ? null : drawn[at].id;
+    if (this.chosen === null) return;
     // Written only when they change: a redraw that moved taxis alone touches no text.
-    const name = nameOf(chosen) || 'Taxi';
+    const name = this.nameOf(this.chosen) || 'Taxi';
     if (option.textContent !== name) option.textContent = name;
     if (option.getAttribute('aria-posinset') !== String(at + 1))
       option.setAttribute('aria-posinset', String(at + 1));
@@ -127,70 +220,49 @@ export function createTaxiLayer(map: L.Map, iconUrl: string, doc: Document): Lea
     g.strokeRect(left - 3, top - 3, ICON.w + 6, ICON.h + 6);
   }
 
-  const choose = (step: (at: number) => number) => {
+  private choose(step: (at: number) => number): void {
+    const { drawn } = this;
     if (drawn.length === 0) return;
-    const at = drawn.findIndex((d) => d.id === chosen);
-    chosen = drawn[Math.max(0, Math.min(drawn.length - 1, step(at)))].id;
-    draw();
-  };
-  const onKey = (e: KeyboardEvent) => {
+    const at = drawn.findIndex((d) => d.id === this.chosen);
+    this.chosen = drawn[Math.max(0, Math.min(drawn.length - 1, step(at)))].id;
+    this.redraw();
+  }
+
+  private readonly onKey = (e: KeyboardEvent): void => {
+    const last = this.drawn.length - 1;
     const moves: Record<string, (at: number) => number> = {
       ArrowDown: (at) => at + 1,
       ArrowRight: (at) => at + 1,
       ArrowUp: (at) => at - 1,
       ArrowLeft: (at) => at - 1,
       Home: () => 0,
-      End: () => drawn.length - 1,
+      End: () => last,
     };
-    if (moves[e.key]) choose(moves[e.key]);
-    else if ((e.key === 'Enter' || e.key === ' ') && chosen !== null) {
-      const id = chosen;
-      for (const cb of taps) cb(id);
+    if (moves[e.key]) this.choose(moves[e.key]);
+    else if ((e.key === 'Enter' || e.key === ' ') && this.chosen !== null) {
+      const id = this.chosen;
+      for (const cb of this.taps) cb(id);
     } else return;
     // The map would pan with the same keys.
     e.preventDefault();
     e.stopPropagation();
   };
-  keys.addEventListener('keydown', onKey);
-  keys.addEventListener('focus', draw);
-  keys.addEventListener('blur', draw);
 
-  const onClick = (e: L.LeafletMouseEvent) => {
+  private readonly onClick = (e: L.LeafletMouseEvent): void => {
     const { x, y } = e.containerPoint;
-    for (let i = drawn.length - 1; i >= 0; i--) {
-      const { id, left, top } = drawn[i];
+    for (let i = this.drawn.length - 1; i >= 0; i--) {
+      const { id, left, top } = this.drawn[i];
       if (x >= left && x <= left + ICON.w && y >= top && y <= top + ICON.h) {
-        for (const cb of taps) cb(id);
+        for (const cb of this.taps) cb(id);
         return;
       }
     }
   };
-  const events = { moveend: draw, zoomend: draw, viewreset: draw, resize: draw, click: onClick };
-  map.on(events);
+}
 
-  return {
-    apply(diff: IdDiff) {
-      for (const id of diff.removed) positions.delete(id);
-      for (const t of [...diff.added, ...diff.moved]) positions.set(t.id, t.position);
-      order = diff.order;
-      draw();
-    },
-    shown: () => positions,
-    onTap(cb) {
-      taps.push(cb);
-    },
-    nameTaxis(name) {
-      nameOf = name;
-    },
-    dispose() {
-      map.off(events);
-      icon.onload = null;
-      keys.removeEventListener('keydown', onKey);
-      keys.removeEventListener('focus', draw);
-      keys.removeEventListener('blur', draw);
-      keys.remove();
-      canvas.remove();
-      taps.length = 0;
-    },
-  };
+/** The map's taxi layer, added to it. */
+export function createTaxiLayer(map: L.Map, iconUrl: string, doc: Document): LeafletTaxiLayer {
+  const layer = new TaxiCanvasLayer(iconUrl, doc);
+  map.addLayer(layer);
+  return layer;
 }

@@ -1,20 +1,27 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { lines } from './popups';
 import { tabsTpl } from './tabs';
 
-export interface NearestCabsHandlers {
+export interface NearestCabsView {
   onList: () => void;
   onMap: () => void;
+  tab: 'list' | 'map';
+  /** The list's content: the taxis, the note that there are none, or nothing while asked for. */
+  list: TemplateResult | typeof nothing;
 }
 
-export function nearestCabsTpl(h: NearestCabsHandlers): TemplateResult {
+export function nearestCabsTpl(v: NearestCabsView): TemplateResult {
+  const onMap = v.tab === 'map';
   return html`
-    ${tabsTpl([
-      { id: 'list_button', label: 'Lista', onClick: h.onList },
-      { id: 'map_button', label: 'Mapa', onClick: h.onMap },
-    ])}
-    <div id="nearestCabsList" class="cabList"></div>
-    <div id="nearestCabsMap" class="cabMap" hidden></div>
+    ${tabsTpl(
+      [
+        { id: 'list_button', label: 'Lista', onClick: v.onList },
+        { id: 'map_button', label: 'Mapa', onClick: v.onMap },
+      ],
+      onMap ? 'map_button' : 'list_button',
+    )}
+    <div id="nearestCabsList" class="cabList" ?hidden=${onMap}>${onMap ? nothing : v.list}</div>
+    <div id="nearestCabsMap" class="cabMap" ?hidden=${!onMap}>${onMap ? nearestCabsMapTpl() : nothing}</div>
     <button type="button" class="button primary refresh" data-route="/nearest_cabs/getNearestCabs/">ACTUALIZAR</button>
   `;
 }
@@ -65,12 +72,18 @@ export function nearestCabsPopupTpl(
   `;
 }
 
-export function cabInfoTpl(): TemplateResult {
+export interface CabInfoView {
+  /** The driver's card, once it has come. */
+  card: TemplateResult | typeof nothing;
+  comments: readonly TemplateResult[];
+}
+
+export function cabInfoTpl(v: CabInfoView = { card: nothing, comments: [] }): TemplateResult {
   return html`
-    <div id="cabInfoCard" class="cardArea"></div>
+    <div id="cabInfoCard" class="cardArea">${v.card}</div>
     <h2 class="sectionTitle" id="commentsTitle">Comentarios</h2>
     <div id="commentsSection" class="commentsSection" role="region" aria-labelledby="commentsTitle" tabindex="0">
-      <div id="commentsContainer"></div>
+      <div id="commentsContainer">${v.comments}</div>
     </div>
     <button type="button" id="confirmTrip" class="button primary" data-route="/cab_info/confirmTrip">CONFIRMAR</button>
   `;
@@ -82,33 +95,55 @@ export interface ConfirmAddressHandlers {
   onSuggestion: (which: 1 | 2) => void;
 }
 
-export function confirmAddressTpl(h: ConfirmAddressHandlers): TemplateResult {
+/** What the address popup opens with; the client's typing is the fields' own from then on. */
+export interface AddressValues {
+  street: string;
+  number: string;
+  corner: string;
+  comment: string;
+}
+
+export interface ConfirmAddressView extends ConfirmAddressHandlers {
+  values: AddressValues;
+  /** The streets at the two corners of the block, as they are looked up. */
+  suggestions: Record<1 | 2, string | null>;
+}
+
+export function confirmAddressTpl(v: ConfirmAddressView): TemplateResult {
+  const suggestion = (which: 1 | 2) => {
+    const s = v.suggestions[which];
+    return s === null ? '' : `- ${s}`;
+  };
   return html`
     <div class="popupTitle">Confirmar dirección</div>
     <div class="popupContent form confirmAddress" id="confirm_address">
-      <label>Calle principal <textarea id="addressStreet" class="notEmpty" rows="3"></textarea></label>
-      <label>Número <input id="addressNumber" type="text" autocomplete="off" /></label>
-      <label>Calle secundaria <textarea id="addressCorner" rows="3"></textarea></label>
+      <label>Calle principal <textarea id="addressStreet" class="notEmpty" rows="3" .value=${v.values.street}></textarea></label>
+      <label>Número <input id="addressNumber" type="text" autocomplete="off" .value=${v.values.number} /></label>
+      <label>Calle secundaria <textarea id="addressCorner" rows="3" .value=${v.values.corner}></textarea></label>
       <div class="suggestions">
         <span>Sugerencias:</span>
-        <button type="button" id="corner1" class="suggestion" @click=${() => h.onSuggestion(1)}></button>
-        <button type="button" id="corner2" class="suggestion" @click=${() => h.onSuggestion(2)}></button>
+        <button type="button" id="corner1" class="suggestion" @click=${() => v.onSuggestion(1)}>${suggestion(1)}</button>
+        <button type="button" id="corner2" class="suggestion" @click=${() => v.onSuggestion(2)}>${suggestion(2)}</button>
       </div>
-      <label>Comentario <textarea id="addressComment" rows="3"></textarea></label>
+      <label>Comentario <textarea id="addressComment" rows="3" .value=${v.values.comment}></textarea></label>
     </div>
     <div class="popupButtons">
-      <button type="button" class="dualButton confirmButton" @click=${h.onConfirm}>CONFIRMAR</button>
-      <button type="button" class="dualButton cancelButton" @click=${h.onCancel}>CANCELAR</button>
+      <button type="button" class="dualButton confirmButton" @click=${v.onConfirm}>CONFIRMAR</button>
+      <button type="button" class="dualButton cancelButton" @click=${v.onCancel}>CANCELAR</button>
     </div>
   `;
 }
 
-export function waitingConfirmationTpl(): TemplateResult {
+/** `givenUp`: the wait is over with no answer, and the way back is offered. */
+export function waitingConfirmationTpl(
+  givenUp = false,
+  message = 'Esperando confirmacion del taxista..',
+): TemplateResult {
   return html`
     <div class="waiting">
       <div class="spinner dark" aria-hidden="true"></div>
-      <p id="waitingMessage" role="status">Esperando confirmacion del taxista..</p>
-      <div id="buttonContainer" hidden>
+      <p id="waitingMessage" role="status">${message}</p>
+      <div id="buttonContainer" ?hidden=${!givenUp}>
         <button type="button" class="button primary" data-route="/waiting_confirmation/cancel/">CANCELAR</button>
       </div>
     </div>

@@ -4,6 +4,20 @@ export interface HomeHandlers {
   onAutomatic: () => void;
 }
 
+export type AccuracyLook = 'normal' | 'fix' | 'error';
+
+export interface HomeView extends HomeHandlers {
+  /** A manual position is in use. */
+  manual: boolean;
+  accuracy: { text: string; look: AccuracyLook };
+}
+
+const LOOK_STYLE: Record<AccuracyLook, string> = {
+  normal: '',
+  fix: 'background-color:#FFFFFF;color:#000000',
+  error: 'background-color:#DE3404;color:#FFFFFF',
+};
+
 const MENU: ReadonlyArray<[label: string, route: string, cls: string]> = [
   ['VER TAXIS CERCANOS', '/nearest_cabs/default/', 'cabs'],
   ['AGENDA', '/calendar/default/', 'agenda'],
@@ -12,13 +26,19 @@ const MENU: ReadonlyArray<[label: string, route: string, cls: string]> = [
 ];
 
 /** Automatic form: the way to the manual position and the accuracy label. */
-export function positionControlsManualTpl(): TemplateResult {
+export function positionControlsManualTpl(accuracy: HomeView['accuracy']): TemplateResult {
   return html`
     <button type="button" id="positionManual" class="button small" data-route="/location_manual/default">
       POSICION MANUAL
     </button>
-    <div id="positionAccuracy" class="accuracy" role="status" aria-live="polite">
-      <span id="accuracyText"></span>
+    <div
+      id="positionAccuracy"
+      class=${accuracy.look === 'error' ? 'accuracy error' : 'accuracy'}
+      style=${LOOK_STYLE[accuracy.look]}
+      role="status"
+      aria-live="polite"
+    >
+      <span id="accuracyText">${accuracy.text}</span>
     </div>
   `;
 }
@@ -33,7 +53,7 @@ export function positionControlsAutoTpl(h: HomeHandlers): TemplateResult {
   `;
 }
 
-export function homeTpl(): TemplateResult {
+export function homeTpl(v: HomeView): TemplateResult {
   return html`
     <nav class="menu">
       ${MENU.map(
@@ -41,7 +61,9 @@ export function homeTpl(): TemplateResult {
           html`<button type="button" class="button menuButton ${cls}" data-route=${route}>${label}</button>`,
       )}
     </nav>
-    <div id="positionControls" class="positionControls"></div>
+    <div id="positionControls" class="positionControls">
+      ${v.manual ? positionControlsAutoTpl(v) : positionControlsManualTpl(v.accuracy)}
+    </div>
     <p class="signOutRow"><a id="signOut" href="#" data-route="/login/signOut">Cerrar Sesión!</a></p>
   `;
 }

@@ -3,9 +3,16 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 // The client's own account: the profile, its editing form, the password
 // form, the picture editor and the BlackBerry file browser.
 
-export function profileTpl(): TemplateResult {
+export interface ProfileView {
+  /** The client's card, once it has come. */
+  card: TemplateResult | typeof nothing;
+  /** The drivers' comments, once they have come. */
+  comments: readonly TemplateResult[];
+}
+
+export function profileTpl(v: ProfileView = { card: nothing, comments: [] }): TemplateResult {
   return html`
-    <div id="profileCard" class="cardArea"></div>
+    <div id="profileCard" class="cardArea">${v.card}</div>
     <h2 class="sectionTitle" id="commentsTitleProfile">Comentarios</h2>
     <div
       id="commentsSectionProfile"
@@ -14,7 +21,7 @@ export function profileTpl(): TemplateResult {
       aria-labelledby="commentsTitleProfile"
       tabindex="0"
     >
-      <div id="commentsContainerProfile"></div>
+      <div id="commentsContainerProfile">${v.comments}</div>
     </div>
     <button type="button" id="editProfile" class="button primary" data-route="/edit_profile/default/">EDITAR</button>
   `;
