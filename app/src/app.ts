@@ -28,6 +28,7 @@ import { MONTHS } from './core/dates';
 import { ErrorManager } from './core/error_manager';
 import { MapView } from './core/map';
 import { Navigation, type NavigationManager } from './core/navigation';
+import { PANELS } from './core/panels';
 import { Popups } from './core/popups';
 import { PositionManager } from './core/position_manager';
 import { PushManager, type PushPayload } from './core/push_manager';
@@ -41,6 +42,7 @@ import { mountMainWindow, type ScreenController, ScreenRegistry } from './platfo
 import type { Platform } from './platform/types';
 import { initialSession } from './session';
 import type { Settings } from './settings';
+import { alertTpl } from './views/popups';
 
 // The application object: the controller registry, globalParameters, the
 // session and the start-up sequence. A fresh one is built per page (or per
@@ -99,7 +101,7 @@ export function createApp(opts: AppOptions): App {
   const log = (line: string) => platform.log.line(line);
   const registry = new ScreenRegistry(log);
   const route = (path: string) => registry.run(path);
-  const win = mountMainWindow(doc, route);
+  const win = mountMainWindow(doc, PANELS, route);
   const session = initialSession();
   const globalParameters: GlobalParameters = {
     months: MONTHS,
@@ -124,7 +126,7 @@ export function createApp(opts: AppOptions): App {
     panelsChanged: (reachable) => map.releaseDetached(reachable),
   });
   const popups = new Popups(win.root, platform.viewport);
-  const errors = new ErrorManager({ popups, nav, log });
+  const errors = new ErrorManager({ popups, nav, log, alert: alertTpl });
   const requests = createRequests({ http: platform.http, settings, session });
   const run = new AbortController();
   const service: Service = {

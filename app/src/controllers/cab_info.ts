@@ -1,7 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { AppContext } from '../core/context';
 import { addressProblem } from '../core/form_checks';
-import { showProfilePicture } from '../core/pictures';
 import { platformTests } from '../core/platform_tests';
 import { EMPTY } from '../core/position_manager';
 import { blackberrySmallScreen } from '../core/screen_fit';
@@ -12,6 +11,7 @@ import { tripRequest } from '../data/trip';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { type AddressValues, cabInfoTpl, confirmAddressTpl } from '../views/cabs';
 import { platesText, userCommentTpl, userInfoTpl } from '../views/user';
+import { showProfilePicture } from './picture_popup';
 
 // One driver's card and comments, and the trip request: the pick-up address
 // is looked up from the position, confirmed by the client, then sent.

@@ -1,12 +1,12 @@
 import type { AppContext } from '../core/context';
 import { getFormatDay } from '../core/dates';
-import { showProfilePicture } from '../core/pictures';
 import { Texts } from '../core/texts';
 import { pendingTripAction } from '../data/schedule';
 import { getTaxiInfo, platesOf, type TaxiCard } from '../data/taxi';
 import type { ScreenController } from '../platform/screens';
 import { calendarDeleteTripTpl, calendarTripInfoTpl } from '../views/calendar';
 import { userInfoTpl } from '../views/user';
+import { showProfilePicture } from './picture_popup';
 
 declare module '../core/context' {
   interface ScreenEntries {

@@ -1,6 +1,5 @@
 import { nothing, render } from 'lit-html';
 import type { AppContext } from '../core/context';
-import { showProfilePicture } from '../core/pictures';
 import { EMPTY } from '../core/position_manager';
 import type { Envelope } from '../core/requests';
 import { blackberrySmallScreen, specialPageBlackberry } from '../core/screen_fit';
@@ -12,6 +11,7 @@ import type { Placed, TaxiLayer } from '../platform/map_types';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';
 import { emptyMessageTpl, nearestCabsListTpl, nearestCabsPopupTpl, nearestCabsTpl } from '../views/cabs';
 import { platesText, userInfoTpl } from '../views/user';
+import { showProfilePicture } from './picture_popup';
 
 // The free taxis near the client, as a list or on a map, asked for again 30 s
 // after every request while the screen is shown. The screen keeps its list or

@@ -1,12 +1,12 @@
 import type { AppContext } from '../core/context';
 import { getFormatDay } from '../core/dates';
-import { showProfilePicture } from '../core/pictures';
 import type { PushPayload } from '../core/push_manager';
 import { utf8_decode } from '../core/text';
 import { Texts } from '../core/texts';
 import { routeOf } from '../platform/screens';
 import { calendarTripScheduledTpl } from '../views/push';
 import { userInfoTpl } from '../views/user';
+import { showProfilePicture } from './picture_popup';
 
 // What each of the service's notifications does: a controller of its own,
 // since it opens popups and routes. A notification can arrive on any screen,

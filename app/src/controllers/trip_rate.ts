@@ -1,6 +1,5 @@
 import type { AppContext } from '../core/context';
 import { emptyFields } from '../core/field_checks';
-import { showProfilePicture } from '../core/pictures';
 import { stringToBoolean } from '../core/text';
 import { Texts } from '../core/texts';
 import { getTaxiInfo } from '../data/taxi';
@@ -9,6 +8,7 @@ import { renderInto, type ScreenController } from '../platform/screens';
 import type { Id } from '../session';
 import { tripRateTpl } from '../views/trip';
 import { userInfoTpl } from '../views/user';
+import { showProfilePicture } from './picture_popup';
 
 declare module '../core/context' {
   interface ScreenEntries {

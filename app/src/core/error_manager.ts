@@ -1,4 +1,4 @@
-import { alertTpl } from '../views/popups';
+import type { TemplateResult } from 'lit-html';
 import type { Navigation } from './navigation';
 import type { Popups } from './popups';
 import { Texts } from './texts';
@@ -13,6 +13,8 @@ export interface ErrorManagerDeps {
   popups: Popups;
   nav: Navigation;
   log: (line: string) => void;
+  /** The alert's markup, given by the application: core knows no view. */
+  alert: (message: string, onOk: () => void) => TemplateResult;
   systemAlert?: (text: string) => void;
 }
 
@@ -54,7 +56,7 @@ export class ErrorManager {
 
   private open(message: string, onOk: () => void): void {
     if (this.showSystemAlert) this.d.systemAlert?.(message);
-    if (this.showPopup) this.d.popups.showModal(alertTpl(message, onOk), 75, 25, 1, 35, true);
+    if (this.showPopup) this.d.popups.showModal(this.d.alert(message, onOk), 75, 25, 1, 35, true);
     this.d.nav.hideMask();
   }
 }

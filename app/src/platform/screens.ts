@@ -1,5 +1,4 @@
 import { render, type TemplateResult } from 'lit-html';
-import { PANELS } from '../core/panels';
 
 // The screen framework: controllers registered by name with named actions,
 // routes that run them, templates rendered into panels or popups, and links
@@ -106,10 +105,20 @@ function must(doc: Document, id: string): HTMLElement {
   return el;
 }
 
+/** A screen's panel: its element id and the name a screen reader gives it. */
+export interface PanelSpec {
+  id: string;
+  title: string;
+}
+
 /** Finds the fixed elements of the page and adds one panel per screen to the content area. */
-export function mountMainWindow(doc: Document, runRoute: (route: string) => void): MainWindow {
+export function mountMainWindow(
+  doc: Document,
+  panels: readonly PanelSpec[],
+  runRoute: (route: string) => void,
+): MainWindow {
   const content = must(doc, 'content');
-  for (const p of PANELS) {
+  for (const p of panels) {
     if (!doc.getElementById(p.id)) {
       const div = doc.createElement('section');
       div.id = p.id;

@@ -1,4 +1,3 @@
-import { showProfilePicture } from '../../core/pictures';
 import type { Showing } from '../../core/showing';
 import { Texts } from '../../core/texts';
 import { getTaxiInfo, taxiCard } from '../../data/taxi';
@@ -7,6 +6,7 @@ import type { MapMarker } from '../../platform/map_types';
 import { isNone } from '../../session';
 import { tripCabsPopupTpl } from '../../views/trip';
 import { personName, platesText, userInfoTpl } from '../../views/user';
+import { showProfilePicture } from '../picture_popup';
 import type { TripScreen } from './context';
 
 // The taxi on the trip's map: its card asked for once per showing, then its

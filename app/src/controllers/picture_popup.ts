@@ -1,6 +1,6 @@
+import type { AppContext } from '../core/context';
+import { Texts } from '../core/texts';
 import { profilePicTpl } from '../views/user';
-import type { AppContext } from './context';
-import { Texts } from './texts';
 
 /** The enlarged picture, over everything but the mask; the profile binds its picture to the editor instead. */
 export function showProfilePicture(ctx: AppContext, url: string): void {
