@@ -126,7 +126,15 @@ async function redrawOnce(page: Page): Promise<Probe> {
   await page.evaluate(() => {
     const w = window as Window & { __redraw?: Probe; __redrawn?: () => void; __redrawDone?: Promise<void> };
     if (w.__redraw)
-      Object.assign(w.__redraw, { start: 0, taskEnd: 0, frameAt: 0, done: 0, longest: 0, asked: 0, drawFrame: 0 });
+      Object.assign(w.__redraw, {
+        start: 0,
+        taskEnd: 0,
+        frameAt: 0,
+        done: 0,
+        longest: 0,
+        asked: 0,
+        drawFrame: 0,
+      });
     w.__redrawDone = new Promise<void>((resolve) => {
       w.__redrawn = resolve;
     });
