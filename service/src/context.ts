@@ -82,7 +82,7 @@ export function createContext(o: ContextOptions): ServiceContext {
     trips,
     desk: createDesk({ db: o.db, trips, push, now: o.now, bus: o.bus }),
     shares: createTripShares({ store: createTripShareStore(o.db), trips, now: o.now }),
-    agenda: createAgenda({ db: o.db, taxis, push, now: o.now }),
+    agenda: createAgenda({ db: o.db, push, now: o.now }),
     resetTokens: createResetTokenStore(o.db),
     sessions: createSessions(createSessionStore(o.db), o.now, o.bus),
     loginThrottle: createLoginThrottle(o.loginThrottle, o.now, o.db),

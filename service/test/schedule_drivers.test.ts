@@ -6,7 +6,7 @@ import type { BuildOptions } from '../src/app';
 import { SCHEDULE_ANSWER_MS } from '../src/drivers/schedules';
 import type { PushPayload } from '../src/push/hub';
 import { type FakeScheduler, fakeScheduler } from './fake_scheduler';
-import { decoded, envelope, form, logIn, startService, type TestService } from './helpers';
+import { envelope, form, logIn, startService, type TestService } from './helpers';
 
 // Monday 6 May 2030, 10:00 on the service's own clock.
 const NOW = new Date(2030, 4, 6, 10, 0).getTime();
@@ -65,7 +65,7 @@ const consoleCall = async (method: 'GET' | 'POST', path: string) => {
 };
 
 describe('simulated drivers and scheduled trips', () => {
-  it('a driver who accepts confirms after a while, with both notices to the client', async () => {
+  it('a driver who accepts confirms after a while, with one notice to the client: the answer', async () => {
     await start();
     const id = await schedule(ACCEPTS);
     await clock.advance(HALFWAY - 1);
@@ -73,28 +73,18 @@ describe('simulated drivers and scheduled trips', () => {
     expect(await statusOf(id)).toBe('UNCONFIRMED');
     await clock.advance(1);
     expect(await statusOf(id)).toBe('CONFIRMED');
-    expect(pushes.map((p) => [p.clientId, p.payload.action])).toEqual([
-      [1, 'trip_confirmation'],
-      [1, 'agenda'],
+    expect(pushes).toEqual([
+      {
+        clientId: 1,
+        payload: {
+          action: 'trip_confirmation',
+          confirmed: 'true',
+          id_schedule: String(id),
+          date_schedule: '2030-05-09',
+        },
+        alert: 'Un taxista ha confirmado tu viaje',
+      },
     ]);
-    expect(pushes[0].payload).toEqual({
-      action: 'trip_confirmation',
-      confirmed: 'true',
-      id_schedule: String(id),
-      date_schedule: '2030-05-09',
-    });
-    const agenda = pushes[1].payload;
-    expect(agenda).toMatchObject({
-      format_date: '2030-05-09 17:30',
-      address_cross: '',
-      plate_number1: 'HCB-0451',
-      plate_number2: 'HCB-0452',
-      pic_taxi: `/pictures/taxi/${ACCEPTS}.svg`,
-      rate_taxi: '3.5',
-    });
-    expect(decoded(agenda.address)).toBe('Calle Sucre 5-21');
-    expect(decoded(agenda.name_taxi)).toBe('Luis Ñauta Yépez');
-    expect(Object.values(agenda).every((v) => typeof v === 'string')).toBe(true);
   });
 
   it('a driver who refuses refuses, and the trip leaves the calendar', async () => {
@@ -198,7 +188,6 @@ describe('the console and scheduled trips', () => {
     expect((confirmed.body.schedule as Record<string, unknown>).status).toBe('CONFIRMED');
     expect(pushes.map((p) => [p.payload.action, p.payload.confirmed])).toEqual([
       ['trip_confirmation', 'true'],
-      ['agenda', undefined],
     ]);
   });
 

@@ -644,17 +644,10 @@ test.describe("drivers' answers by push", () => {
     plates: ONE_PLATE.plates,
   };
 
-  /** The notice of the trip scheduled for the client, which comes with every confirmation. */
-  async function expectScheduledNotice(calendar: CalendarScreen): Promise<void> {
-    const notice = calendar.popup('Información del viaje');
-    await expect(notice).toBeVisible();
-    await expect(notice.locator('.userName')).toHaveText(`${ONE_PLATE.name} `);
-    await expect(notice.locator('.popupContent p')).toHaveText([
-      NEXT_TUESDAY.long,
-      'a las 09:05 hs',
-      'Larrea 12 esquina Olmedo',
-      `Matriculas: ${ONE_PLATE.plates}`,
-    ]);
+  /** One answer, one notice: once the trip's details are closed, no second popup lies behind them. */
+  async function expectNoSecondNotice(calendar: CalendarScreen): Promise<void> {
+    await expect(calendar.page.getByRole('dialog')).toHaveCount(0);
+    await expect(calendar.popup('Información del viaje')).toHaveCount(0);
   }
 
   test("a confirmation while the calendar shows: it moves to the trip's week and opens the trip, with no message", async ({
@@ -674,7 +667,7 @@ test.describe("drivers' answers by push", () => {
     await expectDrawnAs(box, false);
     await calendar.details.getByRole('button', { name: 'OK', exact: true }).click();
     await expect(calendar.details).toHaveCount(0);
-    await expectScheduledNotice(calendar);
+    await expectNoSecondNotice(calendar);
   });
 
   test('a confirmation on another screen: "Un taxista ha confirmado tu viaje!", then the calendar on that week with the trip', async ({
@@ -694,7 +687,7 @@ test.describe("drivers' answers by push", () => {
     await calendar.expectDetails(confirmedDetails);
     await calendar.details.getByRole('button', { name: 'OK', exact: true }).click();
     await expect(calendar.details).toHaveCount(0);
-    await expectScheduledNotice(calendar);
+    await expectNoSecondNotice(calendar);
   });
 
   test('a refusal: the long date in the message, and the calendar shown loses the trip', async ({

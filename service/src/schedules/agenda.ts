@@ -1,9 +1,6 @@
 import type { Db } from '../db/database';
 import { createScheduleStore, type NewSchedule, type ScheduleRow, type ScheduleStore } from '../db/schedules';
-import type { TaxiStore } from '../db/taxis';
-import { text } from '../envelope';
 import type { PushHub } from '../push/hub';
-import { taxiRecord } from '../taxis/record';
 
 export type CancelOutcome = 'ok' | 'unknown' | 'foreign';
 
@@ -16,11 +13,14 @@ export type Agenda = ReturnType<typeof createAgenda>;
  * drivers and the driver console, so a driver's answer sends the same
  * notices whoever gives it.
  */
-export function createAgenda(deps: { db: Db; taxis: TaxiStore; push: PushHub; now: () => number }) {
-  const { taxis, push, now } = deps;
+export function createAgenda(deps: { db: Db; push: PushHub; now: () => number }) {
+  const { push, now } = deps;
   const store: ScheduleStore = createScheduleStore(deps.db);
   const scheduled = new Set<Listener>();
 
+  // A driver's answer is one event and gets one notice: the answer itself,
+  // whose handling already shows the confirmed trip. A second notice with the
+  // trip's details put a second, identical popup behind the first.
   const answerNotice = (s: ScheduleRow, confirmed: boolean) => ({
     action: 'trip_confirmation',
     confirmed: confirmed ? 'true' : 'false',
@@ -48,26 +48,6 @@ export function createAgenda(deps: { db: Db; taxis: TaxiStore; push: PushHub; no
       if (!(await store.confirm(id, now()))) return false;
       const s = (await store.byId(id)) as ScheduleRow;
       await push.sendPush(s.client_id, answerNotice(s, true), 'Un taxista ha confirmado tu viaje');
-      const row = await taxis.byId(s.taxi_id);
-      if (row) {
-        const taxi = taxiRecord(row);
-        await push.sendPush(
-          s.client_id,
-          {
-            action: 'agenda',
-            format_date: s.pickup_at,
-            address: text(s.address),
-            address_cross: text(s.address_cross),
-            plate_number1: taxi.plate_number,
-            plate_number2: taxi.plate_number2,
-            // The card of this notice has no line for the last name.
-            name_taxi: `${taxi.name} ${taxi.lastname}`,
-            pic_taxi: taxi.profile_pic_url,
-            rate_taxi: String(taxi.rate),
-          },
-          'Viaje agendado',
-        );
-      }
       return true;
     },
 
