@@ -160,25 +160,30 @@ describe('navigation history', () => {
 });
 
 describe('popups and alerts', () => {
+  // The prescribed heights are the least a popup takes: a large text size
+  // lets it grow down to the window's bottom edge, never past it.
   it('sizes the alert from the window: content is 25 − 7 − 8 % of the height', () => {
     h.app.ctx.errors.SHOW_ERROR('hola');
     const box = document.querySelector<HTMLElement>('.bgmodalAlert')!;
     expect(box.style.width).toBe('300px');
     expect(box.style.left).toBe('50px');
     expect(box.style.top).toBe('280px');
-    expect(box.style.height).toBe('200px');
-    expect(box.querySelector<HTMLElement>('.popupContent')!.style.height).toBe('80px');
+    expect(box.style.minHeight).toBe('200px');
+    expect(box.style.maxHeight).toBe('520px');
+    expect(box.querySelector<HTMLElement>('.popupContent')!.style.minHeight).toBe('80px');
+    expect(box.querySelector<HTMLElement>('.popupButtons')!.style.minHeight).toBe('64px');
   });
 
   it('a full-window popup covers the header', () => {
     h.app.ctx.popups.showModal(lit('x'), 100, 100, 1, 0);
     const box = document.querySelector<HTMLElement>('.bgmodal')!;
-    expect([box.style.left, box.style.top, box.style.width, box.style.height]).toEqual([
-      '0px',
-      '0px',
-      '400px',
-      '800px',
-    ]);
+    expect([
+      box.style.left,
+      box.style.top,
+      box.style.width,
+      box.style.minHeight,
+      box.style.maxHeight,
+    ]).toEqual(['0px', '0px', '400px', '800px', '800px']);
   });
 
   it('an alert over an ordinary popup closes alone; two alerts need two OKs', () => {

@@ -40,6 +40,23 @@ function keepFocusIn(box: HTMLElement, e: KeyboardEvent): void {
   }
 }
 
+/**
+ * A content area that its text makes scroll takes the focus, so a keyboard
+ * can scroll it too; one that fits is no stop for Tab.
+ */
+function reachScrolling(box: HTMLElement): void {
+  const content = box.querySelector<HTMLElement>('.popupContent');
+  if (!content) return;
+  const overflows = content.scrollHeight > content.clientHeight + 1;
+  if (overflows && !content.hasAttribute('tabindex')) {
+    content.tabIndex = 0;
+    content.dataset.scrollStop = '';
+  } else if (!overflows && 'scrollStop' in content.dataset) {
+    content.removeAttribute('tabindex');
+    delete content.dataset.scrollStop;
+  }
+}
+
 export interface PopupSizes {
   box: { left: number; top: number; width: number; height: number };
   title: number;
@@ -105,7 +122,8 @@ export class Popups {
     this.layers[layer].push({ backdrop, box, opener, keys });
     this.adjustWindowSize(width, height, buttonRows, top, alert, box, backdrop);
     this.syncInert();
-    (focusables(box)[0] ?? box).focus({ preventScroll: true });
+    // The first control takes the focus, not a text that scrolls.
+    (focusables(box).find((el) => !('scrollStop' in el.dataset)) ?? box).focus({ preventScroll: true });
     return box;
   }
 
@@ -162,24 +180,36 @@ export class Popups {
     const H = this.viewport.innerHeight();
     const s = popupSizes(W, H, width, height, buttonRows, top);
     Object.assign(bg.style, { left: '0px', top: '0px', width: `${W}px`, height: `${H}px` });
+    // The box keeps its place and width; its height is the least it takes.
+    // A large text size makes it grow, down to the window's bottom edge at
+    // most, and then the content area scrolls between a title and buttons
+    // that stay in view. At the ordinary size the areas come out at their
+    // prescribed shares: title and buttons at their least, content the rest.
     Object.assign(b.style, {
       left: `${s.box.left}px`,
       top: `${s.box.top}px`,
       width: `${s.box.width}px`,
-      height: `${s.box.height}px`,
+      minHeight: `${s.box.height}px`,
+      maxHeight: `${Math.max(s.box.height, H - s.box.top)}px`,
     });
-    // Title and buttons take their share at least, and more when a large text
-    // size needs it; the content area then gives way and scrolls, so nothing
-    // is cut off.
-    const set = (cls: string, prop: 'height' | 'minHeight', px: number) => {
-      const el = b.querySelector<HTMLElement>(`.${cls}`);
-      if (el) el.style[prop] = `${Math.max(0, px)}px`;
-    };
-    set('popupTitle', 'minHeight', s.title);
-    set('popupContent', 'height', s.content);
-    set('popupButtons', 'minHeight', s.buttons);
+    const area = (cls: string) => b.querySelector<HTMLElement>(`.${cls}`);
+    const title = area('popupTitle');
+    const buttons = area('popupButtons');
+    const content = area('popupContent');
+    if (title) title.style.minHeight = `${s.title}px`;
+    if (buttons) buttons.style.minHeight = `${s.buttons}px`;
     b.style.setProperty('--popup-buttons', `${s.buttons}px`);
+    if (content) {
+      // What a grown title or button row takes beyond its share comes off the
+      // content's least height, so a box already at the window's height keeps
+      // its buttons in view.
+      const grown =
+        Math.max(0, (title?.offsetHeight ?? 0) - s.title) +
+        Math.max(0, (buttons?.offsetHeight ?? 0) - s.buttons);
+      content.style.minHeight = `${Math.max(0, s.content - grown)}px`;
+    }
     b.classList.toggle('fullWindow', top === 0 && height >= 100);
+    reachScrolling(b);
   }
 
   closeModal(alert = false): void {
