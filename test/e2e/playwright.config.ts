@@ -21,9 +21,10 @@ const baseURL = `http://127.0.0.1:${port}`;
 const INSTALLED_APP = /(?:installed_app|background_notices)\.e2e\.ts$/;
 // The roads whose code branches on the platform: start-up and push registration,
 // the panic SMS, the trip's wake lock, the picture's source; and the walk of
-// every screen through axe, since each platform draws its own branches of them.
+// every screen through axe and at large text, since each platform draws its own
+// branches of them.
 // Every other road takes the same code on each platform and runs once.
-const PER_PLATFORM = /(?:launch|panic|picture|trip_tracking|trip_end|seen)\.e2e\.ts$/;
+const PER_PLATFORM = /(?:launch|panic|picture|trip_tracking|trip_end|seen|large_text)\.e2e\.ts$/;
 
 export default defineConfig<PlatformOptions>({
   testDir: '.',
