@@ -96,7 +96,7 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
     const taxi = /^\d{1,16}$/.test(request.params.id)
       ? await taxis.byId(Number(request.params.id))
       : undefined;
-    if (!taxi) fail(reply, 404, 'unknown taxi');
+    if (!taxi) fail(reply, 404, 'taxi desconocido');
     return taxi;
   };
   const fresh = async (id: number) => detail((await taxis.byId(id)) as TaxiRow);
@@ -128,10 +128,10 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
       const taxi = await taxiOf(request, reply);
       if (!taxi) return reply;
       const pending = await trips.pendingOfTaxi(taxi.id);
-      if (!pending) return fail(reply, 409, 'no pending request');
+      if (!pending) return fail(reply, 409, 'no hay solicitud pendiente');
       const out = await desk.accept(pending.id);
       if (out === 'client_on_trip')
-        return fail(reply, 409, 'the client is already on another trip; the request expired');
+        return fail(reply, 409, 'el cliente ya está en otro viaje; la solicitud venció');
       return fresh(taxi.id);
     });
 
@@ -139,7 +139,7 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
       const taxi = await taxiOf(request, reply);
       if (!taxi) return reply;
       const pending = await trips.pendingOfTaxi(taxi.id);
-      if (!pending || !(await desk.refuse(pending.id))) return fail(reply, 409, 'no pending request');
+      if (!pending || !(await desk.refuse(pending.id))) return fail(reply, 409, 'no hay solicitud pendiente');
       return fresh(taxi.id);
     });
 
@@ -155,7 +155,7 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
         Math.abs(latitude) > 90 ||
         Math.abs(longitude) > 180
       ) {
-        return fail(reply, 400, 'latitude and longitude must be numbers in range');
+        return fail(reply, 400, 'latitud y longitud deben ser números dentro del rango');
       }
       drivers.forget(taxi.id);
       await desk.moveTaxi(taxi.id, latitude, longitude);
@@ -166,7 +166,7 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
       const taxi = await taxiOf(request, reply);
       if (!taxi) return reply;
       const trip = await trips.currentOfTaxi(taxi.id);
-      if (!trip || !(await desk.finishByTaxi(trip.id))) return fail(reply, 409, 'no trip under way');
+      if (!trip || !(await desk.finishByTaxi(trip.id))) return fail(reply, 409, 'no hay viaje en curso');
       return fresh(taxi.id);
     });
 
@@ -174,7 +174,7 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
       const taxi = await taxiOf(request, reply);
       if (!taxi) return reply;
       const { busy } = bodyOf(request);
-      if (typeof busy !== 'boolean') return fail(reply, 400, 'busy must be true or false');
+      if (typeof busy !== 'boolean') return fail(reply, 400, 'ocupado debe ser true o false');
       await taxis.setFree(taxi.id, !busy);
       return fresh(taxi.id);
     });
@@ -190,8 +190,8 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
       });
       if (out.status !== 200) {
         const why = {
-          406: 'the taxi is busy or on a trip',
-          307: 'the taxi already has a pending request',
+          406: 'el taxi está ocupado o en un viaje',
+          307: 'el taxi ya tiene una solicitud pendiente',
           409: '',
         };
         return fail(reply, 409, why[out.status]);
@@ -204,10 +204,10 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
       if (!taxi) return reply;
       const { text } = bodyOf(request);
       if (typeof text !== 'string' || text.length === 0 || text.length > TRIP_LIMITS.message) {
-        return fail(reply, 400, `text must have 1 to ${TRIP_LIMITS.message} characters`);
+        return fail(reply, 400, `el texto debe tener de 1 a ${TRIP_LIMITS.message} caracteres`);
       }
       const trip = await trips.latestOpenOfTaxi(taxi.id);
-      if (!trip) return fail(reply, 409, 'no trip under way');
+      if (!trip) return fail(reply, 409, 'no hay viaje en curso');
       return { message_id: await desk.driverMessage(trip, text), trip_id: trip.id };
     });
 
@@ -215,14 +215,14 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
       const taxi = await taxiOf(request, reply);
       if (!taxi) return reply;
       const { mode } = bodyOf(request);
-      if (!isMode(mode)) return fail(reply, 400, 'mode must be "auto" or "manual"');
+      if (!isMode(mode)) return fail(reply, 400, 'el modo debe ser "auto" o "manual"');
       await drivers.setTaxiMode(taxi.id, mode);
       return fresh(taxi.id);
     });
 
     app.post('/console/api/drivers', async (request, reply) => {
       const { mode } = bodyOf(request);
-      if (!isMode(mode)) return fail(reply, 400, 'mode must be "auto" or "manual"');
+      if (!isMode(mode)) return fail(reply, 400, 'el modo debe ser "auto" o "manual"');
       await drivers.setMode(mode);
       return { mode: drivers.mode() };
     });
@@ -231,7 +231,7 @@ export function consoleApi(ctx: ServiceContext, drivers: Drivers) {
       const trip = /^\d{1,16}$/.test(request.params.id)
         ? await trips.byId(Number(request.params.id))
         : undefined;
-      if (!trip) return fail(reply, 404, 'unknown trip');
+      if (!trip) return fail(reply, 404, 'viaje desconocido');
       return tripDetail(trip);
     });
 

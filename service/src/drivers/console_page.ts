@@ -10,15 +10,20 @@ const PAGE = `<!doctype html>
 <title>Consola de taxistas</title>
 <style>
 body{font-family:sans-serif;margin:0;color:#222;background:#f4f4f4}
-header{display:flex;gap:1rem;align-items:center;padding:.6rem 1rem;background:#D6AE00}
-header h1{font-size:1.1rem;margin:0;flex:1}
-main{display:grid;grid-template-columns:16rem 1fr;gap:1rem;padding:1rem}
-#taxis button{display:block;width:100%;text-align:left;margin:.2rem 0;padding:.4rem;border:1px solid #ccc;background:#fff;cursor:pointer}
+header{display:flex;flex-wrap:wrap;gap:.4rem 1rem;align-items:center;padding:.6rem 1rem;background:#D6AE00}
+header h1{font-size:1.1rem;margin:0;flex:1 1 100%}
+header a{display:inline-flex;align-items:center;min-height:44px;color:#222;font-weight:bold}
+main{display:grid;grid-template-columns:16rem minmax(0,1fr);gap:1rem;padding:1rem}
+@media (max-width:40rem){main{grid-template-columns:minmax(0,1fr);padding:.6rem}#taxis{max-height:40vh;overflow:auto}}
+#taxis button{display:flex;justify-content:space-between;gap:.5rem;width:100%;text-align:left;margin:.2rem 0;padding:.4rem;border:1px solid #ccc;background:#fff;cursor:pointer}
 #taxis button[aria-pressed=true]{border-color:#DA4937;background:#fde9e6}
-.state{float:right;font-size:.8rem;color:#555}
+.state{font-size:.8rem;color:#555;white-space:nowrap}
 section{background:#fff;border:1px solid #ddd;padding:.6rem 1rem;margin-bottom:1rem}
 h2{font-size:1rem;margin:.2rem 0 .6rem}
-button{padding:.35rem .7rem;margin:.15rem}
+button,select{min-height:44px;min-width:44px;padding:.35rem .7rem;margin:.15rem}
+.row{display:flex;flex-wrap:wrap;align-items:center;gap:.2rem}
+#driver-text{flex:1 1 10rem;min-width:0;min-height:44px}
+body{overflow-wrap:break-word}
 #map{width:100%;max-width:30rem;border:1px solid #bbb;background:#eee;cursor:crosshair}
 .msg{margin:.2rem 0;padding:.3rem .5rem;border-radius:.4rem;max-width:80%}
 .msg.client{background:#e3f2fd}.msg.taxi{background:#fff3c4;margin-left:auto}
@@ -45,10 +50,21 @@ ${DOM_HELPERS}
       body: body ? JSON.stringify(body) : undefined,
     });
     const data = await res.json();
-    $('error').textContent = res.ok ? '' : data.error || 'Error';
+    $('error').textContent = res.ok ? '' : data.error || 'Error de la consola';
     return data;
   };
   const STATES = { free: 'libre', busy: 'ocupado', pending: 'solicitud pendiente', on_trip: 'en viaje' };
+  const TRIP_STATES = {
+    requested: 'solicitado',
+    accepted: 'aceptado',
+    refused: 'rechazado',
+    expired: 'vencido',
+    finished_by_taxi: 'finalizado por el taxista',
+    ended: 'terminado',
+  };
+  const BEHAVIOURS = { accepts: 'acepta', refuses: 'rechaza', silent: 'no contesta' };
+  const MODES = { auto: 'automático', manual: 'manual' };
+  const say = (words, key) => words[key] || key;
   let city = null;
   let selected = null;
   let fleet = [];
@@ -102,7 +118,8 @@ ${DOM_HELPERS}
   function tripSection(title, trip, withActions) {
     const s = el('section', {}, el('h2', {}, title));
     const who = trip.client ? trip.client.name + ' ' + trip.client.lastname + ' (' + trip.client.username + ')' : 'nadie (solicitud de prueba)';
-    s.append(el('p', {}, 'Viaje ' + trip.id + ' · ' + trip.status + (trip.taxi_finished ? ' · finalizado por el taxista' : '')));
+    const finished = trip.taxi_finished && trip.status !== 'finished_by_taxi' ? ' · finalizado por el taxista' : '';
+    s.append(el('p', {}, 'Viaje ' + trip.id + ' · ' + say(TRIP_STATES, trip.status) + finished));
     s.append(el('p', {}, 'Cliente: ' + who));
     s.append(el('p', {}, 'Dirección: ' + (trip.address || '—')));
     if (trip.comment) s.append(el('p', {}, 'Comentario: ' + trip.comment));
@@ -115,21 +132,21 @@ ${DOM_HELPERS}
     root.replaceChildren();
     if (!detail) { root.append(el('p', {}, 'Elija un taxi.')); return; }
     const head = el('section', {}, el('h2', {}, detail.name + ' ' + detail.lastname + ' · ' + detail.plate_number + (detail.plate_number2 ? ' / ' + detail.plate_number2 : '')));
-    head.append(el('p', {}, 'Estado: ' + (STATES[detail.state] || detail.state) + ' · comportamiento: ' + detail.behaviour + ' · modo: ' + detail.mode));
+    head.append(el('p', {}, 'Estado: ' + say(STATES, detail.state) + ' · comportamiento: ' + say(BEHAVIOURS, detail.behaviour) + ' · modo: ' + say(MODES, detail.mode)));
     const id = detail.id;
-    head.append(
+    head.append(el('div', { class: 'row' },
       el('button', { type: 'button', onclick: () => act('/taxis/' + id + '/busy', { busy: !detail.busy }) }, detail.busy ? 'Marcar libre' : 'Marcar ocupado'),
       el('button', { type: 'button', onclick: () => act('/taxis/' + id + '/pending') }, 'Crear solicitud pendiente'),
       el('button', { type: 'button', onclick: () => act('/taxis/' + id + '/mode', { mode: detail.mode === 'auto' ? 'manual' : 'auto' }) }, detail.mode === 'auto' ? 'Manejar a mano' : 'Dejar automático'),
-    );
+    ));
     const nudge = (dLat, dLng, label) => el('button', { type: 'button', onclick: () => act('/taxis/' + id + '/move', { latitude: detail.latitude + dLat, longitude: detail.longitude + dLng }) }, label);
     const step = 20 / 111320;
-    head.append(el('div', {}, 'Mover 20 m: ', nudge(step, 0, 'N'), nudge(-step, 0, 'S'), nudge(0, step, 'E'), nudge(0, -step, 'O')));
+    head.append(el('div', { class: 'row' }, 'Mover 20 m: ', nudge(step, 0, 'N'), nudge(-step, 0, 'S'), nudge(0, step, 'E'), nudge(0, -step, 'O')));
     head.append(drawMap(detail));
     root.append(head);
 
     if (detail.pending) {
-      root.append(tripSection('Solicitud pendiente', detail.pending, el('div', {},
+      root.append(tripSection('Solicitud pendiente', detail.pending, el('div', { class: 'row' },
         el('button', { type: 'button', onclick: () => act('/taxis/' + id + '/accept') }, 'Aceptar'),
         el('button', { type: 'button', onclick: () => act('/taxis/' + id + '/refuse') }, 'Rechazar'))));
     }
@@ -144,7 +161,7 @@ ${DOM_HELPERS}
       s.append(el('h2', {}, 'Mensajes'), list);
       const input = el('input', { id: 'driver-text', maxlength: '500', 'aria-label': 'Mensaje del taxista' });
       const send = el('button', { type: 'button', onclick: async () => { if (input.value) { await act('/taxis/' + id + '/message', { text: input.value }); } } }, 'Enviar');
-      s.append(el('div', {}, input, send));
+      s.append(el('div', { class: 'row' }, input, send));
       root.append(s);
     }
   }
@@ -154,7 +171,7 @@ ${DOM_HELPERS}
     fleet = data.taxis;
     const nav = $('taxis');
     nav.replaceChildren(...fleet.map((t) => el('button', { type: 'button', 'aria-pressed': String(t.id === selected), onclick: () => { selected = t.id; refresh(); } },
-      t.name + ' ' + t.lastname, el('span', { class: 'state' }, STATES[t.state] || t.state))));
+      el('span', {}, t.name + ' ' + t.lastname), el('span', { class: 'state' }, say(STATES, t.state)))));
   }
 
   let typing = false;

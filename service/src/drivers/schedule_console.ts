@@ -41,7 +41,7 @@ export function scheduleConsoleApi(ctx: ServiceContext) {
       const client = q.client === undefined ? undefined : idOf(q.client);
       const taxi = q.taxi === undefined ? undefined : idOf(q.taxi);
       if ((q.client !== undefined && client === undefined) || (q.taxi !== undefined && taxi === undefined)) {
-        return fail(reply, 400, 'client and taxi must be ids');
+        return fail(reply, 400, 'cliente y taxi deben ser ids');
       }
       const rows = (
         client === undefined ? await agenda.store.all() : await agenda.store.ofClient(client)
@@ -52,8 +52,8 @@ export function scheduleConsoleApi(ctx: ServiceContext) {
     const answer = (kind: 'confirm' | 'refuse') => async (request: IdRequest, reply: FastifyReply) => {
       const scheduleId = idOf(request.params.id);
       const s = scheduleId === undefined ? undefined : await agenda.store.byId(scheduleId);
-      if (!s) return fail(reply, 404, 'unknown scheduled trip');
-      if (s.status !== 'UNCONFIRMED') return fail(reply, 409, 'the trip is already confirmed');
+      if (!s) return fail(reply, 404, 'viaje agendado desconocido');
+      if (s.status !== 'UNCONFIRMED') return fail(reply, 409, 'el viaje ya está confirmado');
       if (kind === 'confirm') {
         await agenda.confirm(s.id);
         return { schedule: await view((await agenda.store.byId(s.id)) as ScheduleRow) };

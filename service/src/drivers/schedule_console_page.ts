@@ -16,7 +16,18 @@ main{padding:1rem}
 table{border-collapse:collapse;background:#fff;width:100%}
 th,td{border:1px solid #ddd;padding:.35rem .5rem;text-align:left;vertical-align:top}
 td.UNCONFIRMED{color:#DA4937;font-weight:bold}
-button{padding:.3rem .6rem;margin:.1rem}
+button{min-height:44px;min-width:44px;padding:.3rem .6rem;margin:.1rem}
+header{flex-wrap:wrap}
+header a{display:inline-flex;align-items:center;min-height:44px;color:#222;font-weight:bold}
+body{overflow-wrap:break-word}
+@media (max-width:40rem){
+main{padding:.6rem}
+thead{display:none}
+table,tbody,tr,td{display:block}
+tr{border:1px solid #ddd;margin-bottom:.6rem}
+td{border:0;border-top:1px solid #eee}
+td[data-label]::before{content:attr(data-label) ": ";font-weight:bold}
+}
 #error{color:#b00020}
 </style></head><body>
 <header><h1>Viajes agendados</h1><a href="/console">Volver a la consola</a></header>
@@ -34,7 +45,7 @@ ${DOM_HELPERS}
   const api = async (method, path) => {
     const res = await fetch('/console/api' + path, { method });
     const data = await res.json();
-    $('error').textContent = res.ok ? '' : data.error || 'Error';
+    $('error').textContent = res.ok ? '' : data.error || 'Error de la consola';
     return data;
   };
   const person = (p) => (p ? p.name + ' ' + p.lastname : '?');
@@ -47,11 +58,11 @@ ${DOM_HELPERS}
     const data = await api('GET', '/schedules');
     const rows = (data.schedules || []).map((s) =>
       el('tr', {},
-        el('td', {}, s.date),
-        el('td', {}, s.address + (s.address_cross ? ' esquina ' + s.address_cross : '')),
-        el('td', {}, person(s.client)),
-        el('td', {}, person(s.taxi)),
-        el('td', { class: s.status }, STATES[s.status] || s.status),
+        el('td', { 'data-label': 'Fecha' }, s.date),
+        el('td', { 'data-label': 'Dirección' }, s.address + (s.address_cross ? ' esquina ' + s.address_cross : '')),
+        el('td', { 'data-label': 'Pasajero' }, person(s.client)),
+        el('td', { 'data-label': 'Taxista' }, person(s.taxi)),
+        el('td', { class: s.status, 'data-label': 'Estado' }, STATES[s.status] || s.status),
         el('td', {}, ...(s.status === 'UNCONFIRMED'
           ? [el('button', { type: 'button', onclick: () => act(s.id, 'confirm') }, 'Confirmar'),
              el('button', { type: 'button', onclick: () => act(s.id, 'refuse') }, 'Rechazar')]
