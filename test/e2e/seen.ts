@@ -172,7 +172,12 @@ function unreadable(): string[] {
           .filter((r) => r.width >= 1)
           .map((r) => Math.round(r.top)),
       );
-      if (tops.size > 1) say(`the word "${piece}" is broken across lines in ${name(owner)}`);
+      // A word wider than its line has to break; one that would fit must not.
+      let block: Element = owner;
+      while (block.parentElement && getComputedStyle(block).display.startsWith('inline'))
+        block = block.parentElement;
+      const wide = Array.from(range.getClientRects()).reduce((w, r) => w + r.width, 0) > block.clientWidth;
+      if (tops.size > 1 && !wide) say(`the word "${piece}" is broken across lines in ${name(owner)}`);
     }
   }
 

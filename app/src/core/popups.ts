@@ -192,6 +192,8 @@ export class Popups {
       minHeight: `${s.box.height}px`,
       maxHeight: `${Math.max(s.box.height, H - s.box.top)}px`,
     });
+    // Measured below with the paddings a notch adds to a popup over the whole window.
+    b.classList.toggle('fullWindow', top === 0 && height >= 100);
     const area = (cls: string) => b.querySelector<HTMLElement>(`.${cls}`);
     const title = area('popupTitle');
     const buttons = area('popupButtons');
@@ -208,7 +210,6 @@ export class Popups {
         Math.max(0, (buttons?.offsetHeight ?? 0) - s.buttons);
       content.style.minHeight = `${Math.max(0, s.content - grown)}px`;
     }
-    b.classList.toggle('fullWindow', top === 0 && height >= 100);
     reachScrolling(b);
   }
 
