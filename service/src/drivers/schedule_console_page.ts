@@ -15,7 +15,7 @@ header h1{font-size:1.1rem;margin:0;flex:1}
 main{padding:1rem}
 table{border-collapse:collapse;background:#fff;width:100%}
 th,td{border:1px solid #ddd;padding:.35rem .5rem;text-align:left;vertical-align:top}
-td.UNCONFIRMED{color:#DA4937;font-weight:bold}
+td.UNCONFIRMED{color:#B3261E;font-weight:bold}
 button{min-height:44px;min-width:44px;padding:.3rem .6rem;margin:.1rem}
 header{flex-wrap:wrap}
 header a{display:inline-flex;align-items:center;min-height:44px;color:#222;font-weight:bold}
