@@ -79,6 +79,8 @@ export interface BuildOptions {
   /** Fastify logger options (pino); off by default. */
   logger?: boolean | Record<string, unknown>;
   keepAliveMs?: number;
+  /** How long a push channel must stay open after a push was written for it to count as arrived. */
+  pushSettleMs?: number;
   /** How often an instance that does not lead tries to (PostgreSQL only). */
   leaderRetryMs?: number;
   /** Origins besides the service's own whose pages may change state (the app served elsewhere). */
@@ -153,6 +155,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     adminPhones: options.adminPhones ?? [],
     publicUrl: options.publicUrl ?? 'http://localhost:8080',
     keepAliveMs: options.keepAliveMs ?? 15_000,
+    pushSettleMs: options.pushSettleMs,
     loginThrottle: options.loginThrottle ?? DEFAULT_THROTTLE,
     loginTimeWindowMs:
       options.loginTimeWindowMs === undefined ? LOGIN_TIME_WINDOW_MS : options.loginTimeWindowMs,
@@ -199,7 +202,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     );
   });
   app.addHook('preClose', async () => {
-    ctx.push.closeAll();
+    await ctx.push.closeAll();
     // Another instance takes the drivers over at once, not when this one is gone.
     await leadership.close();
   });

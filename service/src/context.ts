@@ -12,7 +12,6 @@ import { createTripShareStore } from './db/trip_shares';
 import { createTripStore, type TripStore } from './db/trips';
 import { createOutbox, type Outbox } from './mail/outbox';
 import { createPushHub, type PushHub } from './push/hub';
-import { createSharedPushHub } from './push/shared_hub';
 import { type Agenda, createAgenda } from './schedules/agenda';
 import { createDesk, type Desk } from './trips/desk';
 import { createTripShares, type TripShares } from './trips/shares';
@@ -59,6 +58,8 @@ export interface ContextOptions {
   adminPhones: string[];
   publicUrl: string;
   keepAliveMs: number;
+  /** How long a channel must stay open after a push was written to it for the push to count as arrived. */
+  pushSettleMs?: number;
   loginThrottle: ThrottleLimits;
   loginTimeWindowMs: number | null;
   /** Notices to the other instances on the same database. */
@@ -70,9 +71,7 @@ export function createContext(o: ContextOptions): ServiceContext {
   // SQLite's log of taxi changes keeps a copy of the free taxis' places in memory true.
   const taxis = createTaxiStore(o.db, o.db.engine === 'sqlite' ? createNearIndex(o.db) : undefined);
   const trips = createTripStore(o.db);
-  // Several instances share one PostgreSQL database; SQLite serves one process.
-  const shared = o.db.engine === 'postgres';
-  const push = shared ? createSharedPushHub(devices, o.db, o.bus) : createPushHub(devices);
+  const push = createPushHub({ devices, db: o.db, bus: o.bus, now: o.now }, o.pushSettleMs);
   return {
     db: o.db,
     now: o.now,

@@ -296,6 +296,17 @@ export const MIGRATIONS: readonly Step[] = [
     // there could be read with holes.
     postgres: 'SELECT 1',
   },
+  `
+  -- The channel each device's pushes go to: the one it opened last,
+  -- whichever instance holds it; its generation counts the device's
+  -- channels, so an instance told late of an older one keeps the newer.
+  CREATE TABLE push_channels (
+    regid TEXT PRIMARY KEY,
+    channel TEXT NOT NULL,
+    generation INTEGER NOT NULL,
+    opened_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /** The shared text as PostgreSQL spells it: its own types for SQLite's loose ones. */

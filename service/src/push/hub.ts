@@ -1,3 +1,6 @@
+import { randomUUID } from 'node:crypto';
+import type { Bus } from '../cluster/bus';
+import type { Db, Queryable } from '../db/database';
 import type { DeviceStore } from '../db/devices';
 
 /** What the service reports to a device; receivers dispatch on its `action`. */
@@ -11,14 +14,15 @@ export interface Notification {
 
 /** One open event stream of a device. */
 export interface PushStream {
-  send(event: string, data: unknown): void;
+  /** `done` tells whether the event was handed to the connection whole. */
+  send(event: string, data: unknown, id?: string, done?: (written: boolean) => void): void;
   close(): void;
 }
 
 export interface PushHub {
   /**
    * Delivers a notification to every device bound to the client; a device
-   * with no open stream gets it when it reconnects. Values of the payload
+   * with no open channel gets it when it reconnects. Values of the payload
    * travel as texts, as the phone's push services carry them; texts meant
    * for the screen must already be in the service's text encoding.
    */
@@ -27,13 +31,30 @@ export interface PushHub {
     payload: PushPayload,
     alert?: string,
   ): Promise<{ delivered: number; queued: number }>;
-  attach(regid: string, stream: PushStream): () => void;
-  closeAll(): void;
+  /**
+   * The device's channel is now `stream`: any older one, here or on another
+   * instance, is closed. `lastSeen` is the id of the last notice the device
+   * says it has (an event stream's Last-Event-ID). Returns the detach.
+   */
+  attach(regid: string, stream: PushStream, lastSeen?: number): () => void;
+  closeAll(): Promise<void>;
 }
 
 // Enough for a trip's worth of notices while a phone is out of coverage;
 // older ones are dropped first.
 export const QUEUE_LIMIT = 50;
+
+/**
+ * How long a channel must stay open after a notice was written to it for
+ * the notice to count as arrived. A phone that closed its channel has its
+ * closing on the way while we write: what we wrote in that moment is lost
+ * with the connection, though the write itself went well. This covers the
+ * round trip of a slow mobile network and a busy moment here.
+ */
+export const SETTLE_MS = 500;
+
+/** Any fixed number of our own; with a device's own key it names the lock on that device's queue. */
+const QUEUE_LOCK = 0x6d617279;
 
 /** A notification as the phone gets it: every value of the payload a text. */
 export function notificationOf(payload: PushPayload, alert: string): Notification {
@@ -42,75 +63,246 @@ export function notificationOf(payload: PushPayload, alert: string): Notificatio
   return { alert, sound: '', data };
 }
 
-/** The streams open in this process, by registration id. */
-export function createStreams() {
-  const open = new Map<string, Set<PushStream>>();
-  return {
-    held: (regid: string) => (open.get(regid)?.size ?? 0) > 0,
-    regids: () => [...open.keys()],
-    deliver(regid: string, n: Notification): void {
-      for (const s of open.get(regid) ?? []) s.send('notification', n);
-    },
-    /** Returns the detach. */
-    add(regid: string, stream: PushStream): () => void {
-      let streams = open.get(regid);
-      if (!streams) {
-        streams = new Set();
-        open.set(regid, streams);
-      }
-      streams.add(stream);
-      return () => {
-        const set = open.get(regid);
-        if (!set) return;
-        set.delete(stream);
-        if (set.size === 0) open.delete(regid);
-      };
-    },
-    closeAll(): void {
-      for (const set of open.values()) for (const s of set) s.close();
-      open.clear();
-    },
-  };
+interface Channel {
+  id: string;
+  regid: string;
+  stream: PushStream;
+  /** Its claim to be the device's channel, made in the database, and the device's count of channels it got. */
+  claimed: Promise<void>;
+  generation: number;
+  /** Queue rows written to it, or on their way. */
+  sent: Set<number>;
+  /** Rows written whole, with when, not yet taken off the queue. */
+  written: Map<number, number>;
+  lastSeen?: number;
+  ended: boolean;
+  ackTimer?: NodeJS.Timeout;
+  /** The taking of its queue under way, and whether another is wanted after it. */
+  taking?: Promise<boolean>;
+  again?: Promise<boolean>;
 }
 
-export function createPushHub(devices: DeviceStore): PushHub {
-  const streams = createStreams();
-  const queued = new Map<string, Notification[]>();
+/**
+ * The pushes waiting for each device live in the queue table, in the order
+ * they were sent; every instance on the database shares it. A device has
+ * one channel at a time: the one opened last, wherever, which the
+ * database names. Only that channel is written to, and a notice leaves the
+ * queue only once it was written to it whole and the channel stayed open
+ * a moment after (SETTLE_MS) while still the device's one. A channel that
+ * ends (closed by the phone, dead, or replaced by a newer one) leaves what
+ * it was not sure of in the queue, and the device's next channel gets it
+ * first, in order. Each notice carries its row's id, so a phone that did
+ * get one twice (it closed its channel just after reading it) can drop the
+ * repeat.
+ */
+export function createPushHub(
+  deps: { devices: DeviceStore; db: Db; bus: Bus; now: () => number },
+  settleMs = SETTLE_MS,
+): PushHub {
+  const { devices, db, bus, now } = deps;
+  const channels = new Map<string, Channel>();
+  const lock = (tx: Queryable, regid: string) =>
+    db.engine === 'postgres'
+      ? tx.get('SELECT pg_advisory_xact_lock(?, hashtext(?))', [QUEUE_LOCK, regid])
+      : // One connection, and its transactions one at a time: nobody else to keep out.
+        Promise.resolve();
 
-  const deliver = (regid: string, n: Notification): boolean => {
-    if (streams.held(regid)) {
-      streams.deliver(regid, n);
-      return true;
-    }
-    const q = queued.get(regid) ?? [];
-    q.push(n);
-    if (q.length > QUEUE_LIMIT) q.splice(0, q.length - QUEUE_LIMIT);
-    queued.set(regid, q);
-    return false;
+  const end = (c: Channel) => {
+    if (c.ended) return;
+    c.ended = true;
+    clearTimeout(c.ackTimer);
+    if (channels.get(c.regid) === c) channels.delete(c.regid);
   };
+  const replace = (c: Channel) => {
+    end(c);
+    c.stream.close();
+  };
+
+  const claim = (c: Channel) =>
+    db.transaction(async (tx) => {
+      await lock(tx, c.regid);
+      await tx.run(
+        `INSERT INTO push_channels (regid, channel, generation, opened_at) VALUES (?, ?, 1, ?)
+         ON CONFLICT (regid) DO UPDATE SET channel = excluded.channel,
+           generation = push_channels.generation + 1, opened_at = excluded.opened_at`,
+        [c.regid, c.id, now()],
+      );
+      const row = await tx.get<{ generation: number }>(
+        'SELECT generation FROM push_channels WHERE regid = ?',
+        [c.regid],
+      );
+      c.generation = row?.generation ?? 0;
+      // What the device said it has needs no second sending.
+      if (c.lastSeen !== undefined)
+        await tx.run('DELETE FROM push_queue WHERE regid = ? AND id <= ?', [c.regid, c.lastSeen]);
+      await bus.publish('booking_push', `o:${c.regid}:${c.generation}`, tx);
+    });
+
+  const isCurrent = async (tx: Queryable, c: Channel) =>
+    (await tx.get<{ channel: string }>('SELECT channel FROM push_channels WHERE regid = ?', [c.regid]))
+      ?.channel === c.id;
+
+  /** Takes off the queue what the channel had written whole up to `due`; false if it is no longer the device's. */
+  const acknowledge = async (c: Channel, due: number): Promise<boolean> => {
+    let upTo = -1;
+    for (const [id, at] of c.written) if (at <= due && id > upTo) upTo = id;
+    if (upTo < 0) return true;
+    // Ids of a device's rows grow in the order they were queued (under its
+    // lock), and this channel was written all of them in that order: every
+    // row up to this one is one it wrote whole.
+    const current = await db.transaction(async (tx) => {
+      await lock(tx, c.regid);
+      if (!(await isCurrent(tx, c))) return false;
+      await tx.run('DELETE FROM push_queue WHERE regid = ? AND id <= ?', [c.regid, upTo]);
+      return true;
+    });
+    if (current) for (const id of c.written.keys()) if (id <= upTo) c.written.delete(id);
+    return current;
+  };
+  const scheduleAck = (c: Channel) => {
+    if (c.ackTimer || c.ended) return;
+    c.ackTimer = setTimeout(() => {
+      c.ackTimer = undefined;
+      if (c.ended) return;
+      acknowledge(c, now() - settleMs).then(
+        (current) => {
+          if (!current) replace(c);
+          else if (c.written.size > 0) scheduleAck(c);
+        },
+        () => scheduleAck(c),
+      );
+    }, settleMs);
+    c.ackTimer.unref();
+  };
+
+  /** Writes what the device's queue holds that this channel has not had; false if it is not the device's channel. */
+  const take = (c: Channel): Promise<boolean> =>
+    db.transaction(async (tx) => {
+      await lock(tx, c.regid);
+      if (!(await isCurrent(tx, c))) return false;
+      const rows = await tx.all<{ id: number; body: string }>(
+        'SELECT id, body FROM push_queue WHERE regid = ? ORDER BY id',
+        [c.regid],
+      );
+      for (const r of rows) {
+        if (c.ended) break;
+        if (c.sent.has(r.id)) continue;
+        c.sent.add(r.id);
+        c.stream.send('notification', JSON.parse(r.body), String(r.id), (whole) => {
+          if (!whole) return end(c);
+          if (c.ended) return;
+          c.written.set(r.id, now());
+          scheduleAck(c);
+        });
+      }
+      return true;
+    });
+
+  /** One taking at a time per channel; those asked for meanwhile are one more after it. */
+  const drain = (c: Channel): Promise<boolean> => {
+    if (c.ended) return Promise.resolve(false);
+    if (c.again) return c.again;
+    const run = () => {
+      const p = c.claimed
+        .then(() => (c.ended ? false : take(c)))
+        .then((current) => {
+          if (!current) replace(c);
+          return current && !c.ended;
+        })
+        .finally(() => {
+          if (c.taking === p) c.taking = undefined;
+        });
+      c.taking = p;
+      return p;
+    };
+    if (!c.taking) return run();
+    const after = c.taking
+      .catch(() => false)
+      .then(() => {
+        c.again = undefined;
+        return c.ended ? false : run();
+      });
+    c.again = after;
+    return after;
+  };
+  const drainQuietly = (c: Channel | undefined) => {
+    if (c) drain(c).catch(() => {});
+  };
+
+  bus.subscribe('booking_push', (notice) => {
+    if (notice.startsWith('o:')) {
+      // Another channel of the device opened on another instance: the newer one stays.
+      const [, regid, generation] = notice.split(':');
+      const c = channels.get(regid);
+      c?.claimed.then(
+        () => {
+          if (Number(generation) > c.generation) replace(c);
+        },
+        () => {},
+      );
+    } else drainQuietly(channels.get(notice));
+  });
+  bus.onResync(() => {
+    for (const c of channels.values()) drainQuietly(c);
+  });
 
   return {
     async sendPush(clientId, payload, alert = '') {
-      const n = notificationOf(payload, alert);
+      const body = JSON.stringify(notificationOf(payload, alert));
       let delivered = 0;
-      let waiting = 0;
+      let queued = 0;
       for (const regid of await devices.regidsOf(clientId)) {
-        if (deliver(regid, n)) delivered++;
-        else waiting++;
+        await db.transaction(async (tx) => {
+          await lock(tx, regid);
+          await tx.run('INSERT INTO push_queue (regid, body, at) VALUES (?, ?, ?)', [regid, body, now()]);
+          await tx.run(
+            `DELETE FROM push_queue WHERE regid = ? AND id NOT IN
+               (SELECT id FROM push_queue WHERE regid = ? ORDER BY id DESC LIMIT ?)`,
+            [regid, regid, QUEUE_LIMIT],
+          );
+        });
+        // Written here when the device's channel is here; else the instance holding it hears of it.
+        const here = channels.get(regid);
+        if (here && (await drain(here).catch(() => false))) delivered++;
+        else {
+          await bus.publish('booking_push', regid);
+          queued++;
+        }
       }
-      return { delivered, queued: waiting };
+      return { delivered, queued };
     },
 
-    attach(regid, stream) {
-      const detach = streams.add(regid, stream);
-      const backlog = queued.get(regid);
-      if (backlog) {
-        queued.delete(regid);
-        for (const n of backlog) stream.send('notification', n);
-      }
-      return detach;
+    attach(regid, stream, lastSeen) {
+      const older = channels.get(regid);
+      if (older) replace(older);
+      const c: Channel = {
+        id: randomUUID(),
+        regid,
+        stream,
+        claimed: Promise.resolve(),
+        generation: 0,
+        sent: new Set(),
+        written: new Map(),
+        lastSeen,
+        ended: false,
+      };
+      c.claimed = claim(c);
+      // Not named the device's channel, it would never be written to: the phone had better open another.
+      c.claimed.catch(() => replace(c));
+      channels.set(regid, c);
+      drainQuietly(c);
+      return () => end(c);
     },
 
-    closeAll: streams.closeAll,
+    /**
+     * The service stops: each channel is ended from here, after what was
+     * written to it, which a phone still there reads before the end, so
+     * that is taken off the queue rather than sent again elsewhere.
+     */
+    async closeAll() {
+      const open = [...channels.values()];
+      for (const c of open) replace(c);
+      await Promise.all(open.map((c) => acknowledge(c, Number.POSITIVE_INFINITY).catch(() => false)));
+    },
   };
 }

@@ -70,15 +70,23 @@ export function pushRoutes(ctx: ServiceContext) {
       });
       let closed = false;
       const stream: PushStream = {
-        send(event, data) {
-          if (!closed) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+        send(event, data, id, done) {
+          if (closed || res.destroyed) {
+            done?.(false);
+            return;
+          }
+          const line = `${id ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+          res.write(line, (err) => done?.(!err));
         },
         close() {
           if (!closed) res.end();
         },
       };
       stream.send('registered', { regid });
-      const detach = ctx.push.attach(regid, stream);
+      // An event stream that reconnects by itself names the last notice it got.
+      const last = request.headers['last-event-id'];
+      const lastSeen = typeof last === 'string' && /^\d{1,15}$/.test(last) ? Number(last) : undefined;
+      const detach = ctx.push.attach(regid, stream, lastSeen);
       const keepAlive = setInterval(() => {
         if (!closed) res.write(': keep-alive\n\n');
       }, ctx.keepAliveMs);
