@@ -17,6 +17,12 @@ import { DEFAULT_THROTTLE, type ThrottleLimits } from './auth/login_throttle';
 import { LOGIN_TIME_WINDOW_MS } from './auth/login_time';
 import { localBus, postgresBus } from './cluster/bus';
 import { advisoryLeadership, soleLeadership } from './cluster/leader';
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  limitConnections,
+  serverTimeouts,
+} from './connection_limits';
 import { createContext, type ServiceContext } from './context';
 import { openDatabase } from './db/database';
 import type { PostgresDb } from './db/postgres';
@@ -98,6 +104,10 @@ export interface BuildOptions {
    * with the operation's name; tests check each one against the interface.
    */
   replyCheck?: (operation: OperationName, reply: unknown) => void;
+  /** Timeouts and caps on the connections clients hold. */
+  connectionLimits?: ConnectionLimits;
+  /** Proxies whose X-Forwarded-For names the client (the cluster's own, say). */
+  trustProxy?: string | false;
 }
 
 declare module 'fastify' {
@@ -134,7 +144,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       : options.logger === true
         ? { serializers: requestSerializers }
         : false;
+  const limits = options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS;
   const app = Fastify({
+    ...serverTimeouts(limits),
+    trustProxy: options.trustProxy ?? false,
     logger: loggerOptions,
     // Our own line per request (onResponse below) replaces fastify's, which carry the address.
     logController: new LogController({ disableRequestLogging: true }),
@@ -145,6 +158,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     frameworkErrors: (error, request, reply) => handleError(error, request, reply),
   });
 
+  const connections = limitConnections(app.server, limits);
   const ctx = createContext({
     db,
     now,
@@ -288,7 +302,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     await app.register(consoleApi(ctx, drivers));
     await app.register(scheduleConsoleApi(ctx));
   }
-  await app.register(pushRoutes(ctx));
+  await app.register(pushRoutes(ctx, connections));
   await app.register(passwordResetRoutes(ctx));
   await app.register(tileRoutes());
 

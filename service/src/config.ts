@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { originOf } from './auth/forgery';
 import { DEFAULT_THROTTLE, type ThrottleLimits } from './auth/login_throttle';
 import { LOGIN_TIME_WINDOW_MS } from './auth/login_time';
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './connection_limits';
 import type { AppOrigins } from './security_headers';
 
 export interface ServiceConfig {
@@ -28,6 +29,9 @@ export interface ServiceConfig {
   loginTimeWindowMs: number | null;
   /** What the app page may reach, from the addresses the app is built with. */
   appOrigins: AppOrigins;
+  connectionLimits: ConnectionLimits;
+  /** Addresses of proxies whose X-Forwarded-For names the client; false: none. */
+  trustProxy: string | false;
 }
 
 export const DEFAULT_CIPHER_KEY = 'marvona-demo-cipher-key-32-bytes';
@@ -60,6 +64,19 @@ function wholeNumber(env: Record<string, string | undefined>, name: string, fall
   if (!/^\d+$/.test(raw) || n < min)
     throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
   return n;
+}
+
+function connectionLimits(env: Record<string, string | undefined>): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS;
+  const seconds = (name: string, ms: number) => wholeNumber(env, name, ms / 1000, 1) * 1000;
+  return {
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', d.headersTimeoutMs),
+    bodyTimeoutMs: seconds('BODY_TIMEOUT_SECONDS', d.bodyTimeoutMs),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', d.keepAliveTimeoutMs),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', d.maxConnections, 0),
+    maxPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', d.maxPerAddress, 0),
+    maxChannelsPerAddress: wholeNumber(env, 'MAX_PUSH_CHANNELS_PER_ADDRESS', d.maxChannelsPerAddress, 0),
+  };
 }
 
 export function readConfig(env: Record<string, string | undefined>, cwd = process.cwd()): ServiceConfig {
@@ -127,6 +144,8 @@ export function readConfig(env: Record<string, string | undefined>, cwd = proces
         wholeNumber(env, 'LOGIN_FAILURE_WINDOW_MINUTES', DEFAULT_THROTTLE.windowMs / 60_000, 1) * 60_000,
     },
     loginTimeWindowMs,
+    connectionLimits: connectionLimits(env),
+    trustProxy: list(env.TRUST_PROXY).join(',') || false,
     appOrigins: {
       connect: [
         appUrl('VITE_SERVICE_BASE_URL'),

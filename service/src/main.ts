@@ -31,6 +31,8 @@ async function main(): Promise<void> {
     loginThrottle: config.loginThrottle,
     loginTimeWindowMs: config.loginTimeWindowMs,
     appOrigins: config.appOrigins,
+    connectionLimits: config.connectionLimits,
+    trustProxy: config.trustProxy,
     logger: { level: process.env.LOG_LEVEL || 'info' },
   });
   const stop = () => {

@@ -20,6 +20,15 @@ describe('service settings', () => {
       loginThrottle: { maxFailures: 10, maxAddressFailures: 100, windowMs: 15 * 60_000 },
       loginTimeWindowMs: (14 * 60 + 10) * 60_000,
       appOrigins: { connect: [], img: [] },
+      connectionLimits: {
+        headersTimeoutMs: 5_000,
+        bodyTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 5_000,
+        maxConnections: 10_000,
+        maxPerAddress: 256,
+        maxChannelsPerAddress: 8,
+      },
+      trustProxy: false,
     });
     expect(Buffer.byteLength(DEFAULT_CIPHER_KEY)).toBe(32);
   });
@@ -76,6 +85,28 @@ describe('service settings', () => {
       },
     ],
     [{ LOGIN_TIME_WINDOW_MINUTES: '60' }, { loginTimeWindowMs: 3_600_000 }],
+    [
+      {
+        HEADERS_TIMEOUT_SECONDS: '3',
+        BODY_TIMEOUT_SECONDS: '20',
+        KEEP_ALIVE_TIMEOUT_SECONDS: '75',
+        MAX_CONNECTIONS: '500',
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
+        MAX_PUSH_CHANNELS_PER_ADDRESS: '2',
+        TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
+      },
+      {
+        connectionLimits: {
+          headersTimeoutMs: 3_000,
+          bodyTimeoutMs: 20_000,
+          keepAliveTimeoutMs: 75_000,
+          maxConnections: 500,
+          maxPerAddress: 0,
+          maxChannelsPerAddress: 2,
+        },
+        trustProxy: '127.0.0.1,10.0.0.0/8',
+      },
+    ],
     // An app built to reach other hosts: its page may reach them too.
     [
       {
@@ -106,6 +137,8 @@ describe('service settings', () => {
     { ALLOWED_ORIGINS: '*' },
     { LOGIN_MAX_FAILURES: '0' },
     { LOGIN_MAX_FAILURES_PER_ADDRESS: '1e3' },
+    { HEADERS_TIMEOUT_SECONDS: '0' },
+    { MAX_CONNECTIONS_PER_ADDRESS: '-1' },
     { LOGIN_FAILURE_WINDOW_MINUTES: 'quince' },
     { LOGIN_TIME_WINDOW_MINUTES: '-5' },
     { CONSOLE: 'yes' },

@@ -1,6 +1,12 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import replyFrom from '@fastify/reply-from';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import {
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  limitConnections,
+  serverTimeouts,
+} from '../connection_limits';
 
 /** How often each instance is asked whether it answers, and which one leads. */
 export const PROBE_MS = 1000;
@@ -51,6 +57,7 @@ export async function startProxy(
   host: string,
   probeMs = PROBE_MS,
   upstreamTimeoutMs = UPSTREAM_TIMEOUT_MS,
+  limits: ConnectionLimits = DEFAULT_CONNECTION_LIMITS,
 ): Promise<FastifyInstance> {
   const down = new Set<string>();
   let next = 0;
@@ -120,7 +127,13 @@ export async function startProxy(
       ...(body === undefined || request.method === 'GET' || request.method === 'HEAD'
         ? {}
         : { body, contentType: request.headers['content-type'] ?? 'application/octet-stream' }),
-      rewriteRequestHeaders: (req, headers) => ({ ...headers, host: req.headers.host }),
+      // The instances count log-in failures by the client's address, which only we see;
+      // whatever a client put there itself is replaced.
+      rewriteRequestHeaders: (req, headers) => ({
+        ...headers,
+        host: req.headers.host,
+        'x-forwarded-for': req.socket.remoteAddress ?? '',
+      }),
       onResponse: (_request, _reply, res) => {
         if (over) return;
         over = true;
@@ -154,11 +167,25 @@ export async function startProxy(
 
   // Bodies are read whole, so that one can go again to another instance;
   // the instances apply their own limits.
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 10 * 1024 * 1024 });
+  // Clients meet the connection limits here, at the one address they reach.
+  const app = Fastify({
+    ...serverTimeouts(limits),
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 10 * 1024 * 1024,
+  });
+  const connections = limitConnections(app.server, limits);
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
   await app.register(replyFrom, { http: {} });
   app.all('/*', (request, reply) => {
+    if (request.url.startsWith('/push/channel') && !connections.asChannel(request.raw.socket)) {
+      return reply
+        .code(503)
+        .header('Retry-After', '30')
+        .type('text/plain; charset=utf-8')
+        .send('too many push channels from this address');
+    }
     const tried = new Set<string>();
     const target = (request.url.startsWith('/console') && leader) || pick(tried);
     forward(request, reply, target ?? upstreams[0], tried);

@@ -43,6 +43,12 @@ async function main(): Promise<void> {
         PUBLIC_URL: config.publicUrl,
         // The proxy asks each instance for the console every second; those lines would drown the rest.
         LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+        // Only the proxy connects to them, and it holds the clients to their limits; it names
+        // each request's client, and it keeps its connections to them for reuse.
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
+        MAX_PUSH_CHANNELS_PER_ADDRESS: '0',
+        KEEP_ALIVE_TIMEOUT_SECONDS: '75',
+        TRUST_PROXY: '127.0.0.1',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -82,7 +88,14 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   try {
     await Promise.all(started);
-    proxy = await startProxy(upstreams, config.port, config.host);
+    proxy = await startProxy(
+      upstreams,
+      config.port,
+      config.host,
+      undefined,
+      undefined,
+      config.connectionLimits,
+    );
   } catch (err) {
     stop();
     throw err;

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { newSecret } from '../auth/secrets';
+import type { ConnectionGuard } from '../connection_limits';
 import type { ServiceContext } from '../context';
 import type { PushStream } from '../push/hub';
 import { segment } from './params';
@@ -33,12 +34,16 @@ const channelSchema = {
       description: 'not the sender id of this service',
       content: { 'text/plain': { schema: Type.String() } },
     },
+    503: {
+      description: 'as many channels open from this address as it may have; try again later (Retry-After)',
+      content: { 'text/plain': { schema: Type.String() } },
+    },
   },
 };
 
 // The stand-in for the phone's push service: one server-sent event stream
 // per running app, opened with the push sender id the app was built with.
-export function pushRoutes(ctx: ServiceContext) {
+export function pushRoutes(ctx: ServiceContext, connections: ConnectionGuard) {
   return async (plain: FastifyInstance) => {
     const app = plain.withTypeProvider<TypeBoxTypeProvider>();
     app.get('/push/channel', { schema: channelSchema }, async (request, reply) => {
@@ -49,6 +54,13 @@ export function pushRoutes(ctx: ServiceContext) {
       const platform = segment(q.platform, 20);
       if (!platform || !/^[A-Za-z0-9_-]+$/.test(platform)) {
         return reply.code(400).type('text/plain; charset=utf-8').send('bad platform');
+      }
+      if (!connections.asChannel(request.raw.socket)) {
+        return reply
+          .code(503)
+          .header('Retry-After', '30')
+          .type('text/plain; charset=utf-8')
+          .send('too many push channels from this address');
       }
       const previous = segment(q.regid, 200);
       let regid: string;
