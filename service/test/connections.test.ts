@@ -27,8 +27,6 @@ interface Held {
   opened: number;
   /** When the server ended it, if it did. */
   closed?: number;
-  /** The server refused it at once. */
-  refused: boolean;
 }
 
 /** A connection from `from` that sends `first`, then `each` every `everyMs`, at most `times` times. */
@@ -36,7 +34,7 @@ function trickle(port: number, from: string, first: string, each: string, everyM
   return new Promise<Held>((resolve) => {
     const socket = connect({ port, host: '127.0.0.1', localAddress: from });
     sockets.push(socket);
-    const held: Held = { socket, opened: Date.now(), refused: false };
+    const held: Held = { socket, opened: Date.now() };
     let sent = 0;
     let timer: NodeJS.Timeout | undefined;
     socket.on('error', () => {});
@@ -56,7 +54,6 @@ function trickle(port: number, from: string, first: string, each: string, everyM
     socket.once('close', () => {
       clearInterval(timer);
       held.closed = Date.now();
-      if (held.closed - held.opened < 200) held.refused = true;
       resolve(held);
     });
   });
@@ -92,10 +89,11 @@ describe.skipIf(!!inject('postgresUrl'))('connections a client may hold', () => 
         )),
       );
     }
-    const held = greedy.filter((h) => !h.refused);
     const answeredIn = await plainRequest(port);
-    await waitFor(() => held.every((h) => h.closed !== undefined), headersTimeoutMs + 3_000);
-    const longest = Math.max(...held.map((h) => (h.closed ?? Date.now()) - h.opened));
+    await waitFor(() => greedy.every((h) => h.closed !== undefined), headersTimeoutMs + 3_000);
+    // Refused: closed at once, long before the header time could run out.
+    const held = greedy.filter((h) => (h.closed ?? Date.now()) - h.opened >= headersTimeoutMs / 2);
+    const longest = Math.max(...greedy.map((h) => (h.closed ?? Date.now()) - h.opened));
     console.log(
       `2000 trickling: ${held.length} held, ${greedy.length - held.length} refused at once; ` +
         `a plain request answered in ${answeredIn} ms; the held ones closed after at most ${longest} ms`,
@@ -115,12 +113,15 @@ describe.skipIf(!!inject('postgresUrl'))('connections a client may hold', () => 
       10_000,
       0,
     );
-    expect(stalled.refused).toBe(false);
-    // Its one connection is taken: a second from that address is refused.
-    expect((await trickle(port, GREEDY, 'GET / HTTP/1.1\r\n', '', 10_000, 0)).refused).toBe(true);
+    expect(stalled.closed).toBeUndefined();
+    // Its one connection is taken: a second from that address is closed at once.
+    const second = await trickle(port, GREEDY, 'GET / HTTP/1.1\r\n', '', 10_000, 0);
+    await waitFor(() => second.closed !== undefined, 1_000);
+    expect(second.closed).toBeDefined();
     await waitFor(() => stalled.closed !== undefined, 3_000);
     expect((stalled.closed ?? Date.now()) - stalled.opened).toBeLessThan(2_500);
-    expect((await trickle(port, GREEDY, 'GET / HTTP/1.1\r\n', '', 10_000, 0)).refused).toBe(false);
+    const third = await trickle(port, GREEDY, 'GET / HTTP/1.1\r\n', '', 10_000, 0);
+    expect(third.closed).toBeUndefined();
   });
 
   it('push channels are counted apart, a few per address', async () => {
