@@ -126,6 +126,27 @@ describe('push channel', () => {
     expect(JSON.parse((await back.stream.next()).data).data.action).toBe('live');
   });
 
+  it('numbers each notice with an id never given before, also once the queue has emptied', async () => {
+    const { stream, regid } = await register();
+    await bind('demo', 'demo1234', 1, regid);
+    const ids: string[] = [];
+    for (const n of [1, 2]) {
+      await svc.app.service.push.sendPush(1, { action: 'message', n });
+      const got = await stream.next();
+      expect(JSON.parse(got.data).data.n).toBe(String(n));
+      ids.push(got.id);
+      // Taken off the queue once it stayed a moment on an open channel.
+      await vi.waitFor(
+        async () =>
+          expect(
+            await svc.app.service.db.get('SELECT id FROM push_queue WHERE regid = ?', [regid]),
+          ).toBeUndefined(),
+        { timeout: 5_000, interval: 50 },
+      );
+    }
+    expect(Number(ids[1])).toBeGreaterThan(Number(ids[0]));
+  });
+
   it('sends a keep-alive comment every 15 s', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { stream, regid } = await register();

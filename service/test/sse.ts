@@ -1,6 +1,7 @@
 interface SseEvent {
   event: string;
   data: string;
+  id: string;
 }
 
 /** A reader of the push channel as the browser's EventSource would see it. */
@@ -27,7 +28,7 @@ export async function openStream(url: string) {
             .filter((l) => l.startsWith(`${name}: `))
             .map((l) => l.slice(name.length + 2))
             .join('\n');
-        return { event: field('event'), data: field('data') };
+        return { event: field('event'), data: field('data'), id: field('id') };
       }
       const { value, done } = await reader.read();
       if (done) throw new Error('stream ended');

@@ -296,17 +296,40 @@ export const MIGRATIONS: readonly Step[] = [
     // there could be read with holes.
     postgres: 'SELECT 1',
   },
-  `
-  -- The channel each device's pushes go to: the one it opened last,
-  -- whichever instance holds it; its generation counts the device's
-  -- channels, so an instance told late of an older one keeps the newer.
+  {
+    // The channel each device's pushes go to: the one it opened last,
+    // whichever instance holds it; its generation counts the device's
+    // channels, so an instance told late of an older one keeps the newer.
+    // A push's id is what the phone may drop a repeat by, and what the
+    // channel acknowledges up to: SQLite must never hand one out twice,
+    // as it does for a plain rowid once the table has emptied.
+    sqlite: `
   CREATE TABLE push_channels (
     regid TEXT PRIMARY KEY,
     channel TEXT NOT NULL,
     generation INTEGER NOT NULL,
     opened_at INTEGER NOT NULL
   );
-  `,
+  CREATE TABLE push_queue_kept (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    regid TEXT NOT NULL,
+    body TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  INSERT INTO push_queue_kept (id, regid, body, at) SELECT id, regid, body, at FROM push_queue;
+  DROP TABLE push_queue;
+  ALTER TABLE push_queue_kept RENAME TO push_queue;
+  CREATE INDEX push_queue_regid ON push_queue(regid, id);
+`,
+    postgres: `
+  CREATE TABLE push_channels (
+    regid TEXT PRIMARY KEY,
+    channel TEXT NOT NULL,
+    generation BIGINT NOT NULL,
+    opened_at BIGINT NOT NULL
+  );
+`,
+  },
 ];
 
 /** The shared text as PostgreSQL spells it: its own types for SQLite's loose ones. */
