@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { underWorker } from '../../bench/offline_start';
-import { CITY_FIX, expect, test } from './trips';
+import { CITY_FIX, CLIENT_SPOT, expect, test } from './trips';
 
 // System notifications while the app is out of sight. They come from the
 // worker, so these roads run in the project that lets it run.
@@ -46,9 +46,9 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-/** What the worker's registration reports as shown, oldest first. */
+/** What the worker's registration reports as shown, by tag (the browser lists them in an order of its own). */
 async function shownNotices(page: Page): Promise<ShownNotice[]> {
-  return page.evaluate(async () => {
+  const shown = await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     return (await registration.getNotifications()).map((n) => ({
       title: n.title,
@@ -57,6 +57,7 @@ async function shownNotices(page: Page): Promise<ShownNotice[]> {
       icon: n.icon,
     }));
   });
+  return shown.sort((a, b) => a.tag.localeCompare(b.tag));
 }
 
 test.use({ geolocation: CITY_FIX });
@@ -92,7 +93,7 @@ test.describe('with the permission given', () => {
     await context.grantPermissions(['notifications']);
   });
 
-  test("hidden: the driver's acceptance and a message each give one notification, with the app's icon", async ({
+  test("hidden: the driver's acceptance and a message each give one notification, with the app's icon, and so does the arrival", async ({
     rider,
     taxi,
     page,
@@ -122,6 +123,13 @@ test.describe('with the permission given', () => {
     await expect
       .poll(async () => (await shownNotices(page)).map((n) => n.body))
       .toEqual(['Tu taxi va en camino.', 'Ya estoy afuera']);
+
+    // The taxi at the pick-up: the next poll tells the passenger, out of sight as they are.
+    await taxi.move(CLIENT_SPOT);
+    await page.clock.runFor(5_000);
+    await expect
+      .poll(async () => (await shownNotices(page)).map((n) => n.title))
+      .toEqual(['Tu taxi ha llegado', 'Viaje aceptado', 'Mensaje del taxista']);
   });
 
   test('visible: no notification, and the screens are as ever', async ({ rider, taxi, page }) => {
