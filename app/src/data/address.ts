@@ -1,5 +1,5 @@
 import { isRecord, list, type Rec, rec, text } from './fields';
-import { formEncode, type Service, whileLive } from './service';
+import { formEncode, parseRecord, type Service, whileLive } from './service';
 
 // The maps provider's reverse geocoding, in its own published form (not the
 // service's envelope): only the first result is read.
@@ -19,15 +19,6 @@ export interface GeocodedAddress {
   southwest: Corner | null;
 }
 
-/** The first component of the first result whose types hold `type`. */
-function component(reply: Rec, type: string): string | null {
-  const first = rec(list(reply.results)[0]);
-  for (const c of list(first.address_components)) {
-    if (isRecord(c) && list(c.types).includes(type)) return text(c.long_name);
-  }
-  return null;
-}
-
 function viewportCorner(reply: Rec, which: 'northeast' | 'southwest'): Corner | null {
   const vp = rec(rec(rec(list(reply.results)[0]).geometry).viewport);
   const c = rec(vp[which]);
@@ -35,24 +26,23 @@ function viewportCorner(reply: Rec, which: 'northeast' | 'southwest'): Corner | 
   return Number.isFinite(c.lat) && Number.isFinite(c.lng) ? { lat: c.lat, lng: c.lng } : null;
 }
 
-function geocodedNumber(reply: Rec): string | null {
-  const first = rec(list(reply.results)[0]);
+/** The street is the first component named a route; a number counts only when one comes before it. */
+export function geocodedAddress(reply: Rec): GeocodedAddress {
+  let street: string | null = null;
   let number: string | null = null;
-  for (const c of list(first.address_components)) {
+  for (const c of list(rec(list(reply.results)[0]).address_components)) {
     if (!isRecord(c)) continue;
     const types = list(c.types);
-    if (types.includes('street_number')) number = text(c.long_name);
-    if (types.includes('route')) break;
+    if (street === null && types.includes('street_number')) number = text(c.long_name);
+    if (street === null && types.includes('route')) street = text(c.long_name);
   }
-  return number;
+  return {
+    street,
+    number,
+    northeast: viewportCorner(reply, 'northeast'),
+    southwest: viewportCorner(reply, 'southwest'),
+  };
 }
-
-export const geocodedAddress = (reply: Rec): GeocodedAddress => ({
-  street: component(reply, 'route'),
-  number: geocodedNumber(reply),
-  northeast: viewportCorner(reply, 'northeast'),
-  southwest: viewportCorner(reply, 'southwest'),
-});
 
 export interface GeocodeAnswer {
   /**
@@ -80,13 +70,8 @@ export function getClientAddress(
   svc.http.send(
     { method: 'GET', url, signal },
     whileLive(signal, (body: string) => {
-      let reply: unknown;
-      try {
-        reply = JSON.parse(body);
-      } catch {
-        reply = null;
-      }
-      if (!isRecord(reply)) a.failed('reply is not a JSON record');
+      const reply = parseRecord(body);
+      if (!reply) a.failed('reply is not a JSON record');
       else if (reply.status === 'OK') a.ok(geocodedAddress(reply));
       else if (a.handler) svc.errors.statusNotHandled(a.handler);
     }),

@@ -111,16 +111,7 @@ export const registerDevice = (
   signal: AbortSignal,
   p: { id_device: Id; device_type: string },
   a: Answer<'registerDevice', undefined>,
-) =>
-  call(
-    svc,
-    signal,
-    routes.registerDevice,
-    { clientId: svc.session._current_client_id },
-    { id_device: p.id_device, device_type: p.device_type },
-    nothing,
-    a,
-  );
+) => call(svc, signal, routes.registerDevice, { clientId: svc.session._current_client_id }, p, nothing, a);
 
 export const register = (
   svc: Service,

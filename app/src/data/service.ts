@@ -2,7 +2,7 @@ import type { Operations } from '../../../common/contract/operations';
 import type { ROUTES, RouteName } from '../../../common/contract/routes';
 import type { ErrorManager } from '../core/error_manager';
 import { encodeSegment } from '../core/paths';
-import { isRecord } from '../core/reply';
+import { isRecord, type Rec } from '../core/reply';
 import type { FileUpload, HttpClient } from '../platform/types';
 import type { Session } from '../session';
 import type { Settings } from '../settings';
@@ -46,15 +46,20 @@ export function formEncode(params: Params): string {
     .join('&');
 }
 
-/** A body that is not a JSON record is a failed request, so no screen parses garbage. */
-export function parseEnvelope(body: string): Envelope | null {
-  let v: unknown;
+/** The JSON record a reply's body holds, or null for anything else. */
+export function parseRecord(body: string): Rec | null {
   try {
-    v = JSON.parse(body);
+    const v: unknown = JSON.parse(body);
+    return isRecord(v) ? v : null;
   } catch {
     return null;
   }
-  if (!isRecord(v)) return null;
+}
+
+/** A body that is not a JSON record is a failed request, so no screen parses garbage. */
+export function parseEnvelope(body: string): Envelope | null {
+  const v = parseRecord(body);
+  if (!v) return null;
   const status = typeof v.status === 'number' ? v.status : Number(v.status);
   return { status: Number.isFinite(status) ? status : -1, data: v.data, message: v.message };
 }
