@@ -32,7 +32,6 @@ import { PANELS } from './core/panels';
 import { Popups } from './core/popups';
 import { PositionManager } from './core/position_manager';
 import { PushManager, type PushPayload } from './core/push_manager';
-import { createRequests } from './core/requests';
 import { fitScreen, fitText } from './core/screen_fit';
 import { ARRIVAL_VIBRATION_MS, TripArrival } from './core/trip_arrival';
 import type { Service } from './data/service';
@@ -127,7 +126,6 @@ export function createApp(opts: AppOptions): App {
   });
   const popups = new Popups(win.root, platform.viewport);
   const errors = new ErrorManager({ popups, nav, log, alert: alertTpl });
-  const requests = createRequests({ http: platform.http, settings, session });
   const run = new AbortController();
   const service: Service = {
     http: platform.http,
@@ -144,7 +142,7 @@ export function createApp(opts: AppOptions): App {
     sendPosition: (p) =>
       positionTrip(service, service.run, p, {
         handler: 'positionTrip',
-        ok: (_, reply) => log(`*****${reply.status}`),
+        ok: () => log('*****200'),
         otherwise: (reply) => log(`*****${reply.status}`),
         failed: (err) => log(`*********** position NOT saved${JSON.stringify(err)}`),
       }),
@@ -202,7 +200,6 @@ export function createApp(opts: AppOptions): App {
     nav,
     popups,
     errors,
-    requests,
     service,
     push,
     position,

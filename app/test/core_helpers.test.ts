@@ -12,7 +12,7 @@ import {
 } from '../src/core/dates';
 import { emptyFields, hasNumbers, validateEmail, validateStreetNumber } from '../src/core/field_checks';
 import { encrypt, loginTimeText, verificationToken } from '../src/core/login_token';
-import { getStringParameters } from '../src/core/paths';
+import { encodeSegment } from '../src/core/paths';
 import { type ConnectionType, checkConnection, platformTests } from '../src/core/platform_tests';
 import { blackberrySmallScreen, fitScreen, fitText, specialPageBlackberry } from '../src/core/screen_fit';
 import { bin2hex, stringToBoolean, trim, twoDigits, utf8_decode } from '../src/core/text';
@@ -26,7 +26,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('getStringParameters', () => {
+/** Each value as one path segment, in order, as an operation's path takes them. */
+const getStringParameters = (record: Record<string, string | number | boolean>) =>
+  Object.values(record)
+    .map((v) => `/${encodeSegment(String(v))}`)
+    .join('');
+
+describe('path segments', () => {
   it.each([
     [{}, ''],
     [{ id: 12, name: 'ana' }, '/12/ana'],

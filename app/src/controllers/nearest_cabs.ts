@@ -1,12 +1,10 @@
 import { nothing, render } from 'lit-html';
 import type { AppContext } from '../core/context';
 import { EMPTY } from '../core/position_manager';
-import type { Envelope } from '../core/requests';
 import { blackberrySmallScreen, specialPageBlackberry } from '../core/screen_fit';
 import { endedShowing, Showing } from '../core/showing';
 import { Texts } from '../core/texts';
-import { answer } from '../data/reply';
-import { type NearestTaxi, nearestTaxis } from '../data/taxi';
+import { getNearestCabs as askNearestCabs, type NearestTaxi } from '../data/taxi';
 import type { Placed, TaxiLayer } from '../platform/map_types';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';
 import { emptyMessageTpl, nearestCabsListTpl, nearestCabsPopupTpl, nearestCabsTpl } from '../views/cabs';
@@ -33,7 +31,7 @@ interface NearestState {
 }
 
 export function createNearestCabsController(ctx: AppContext): ScreenController {
-  const { session, nav, win, map, position, errors, requests, popups, globalParameters } = ctx;
+  const { session, nav, win, map, position, errors, service, popups, globalParameters } = ctx;
   const state: NearestState = { tab: 'list', noPosition: false, taxis: null };
   let showing: Showing = endedShowing('#nearest_cabs_panel');
   /**
@@ -66,27 +64,31 @@ export function createNearestCabsController(ctx: AppContext): ScreenController {
     const where = position.getEffectivePosition();
     if (where === EMPTY) return;
     nav.showMask();
-    // A reply for a tab the client has since left would draw the wrong view.
-    const forTab = tab;
-    requests.getNearestCabs(
-      forTab.guard(state.tab === 'list' ? tookList : tookMap),
-      showing.guard(() => errors.requestFailed(Texts.NEAREST_CABS_ERROR2, 'failureGetNearestCabs')),
+    // The request belongs to the tab: a reply for a tab the client has since
+    // left would draw the wrong view. The map's reply is still drawn while
+    // the taxi's card is shown over it, but a failure is told only on screen.
+    const asking = showing;
+    askNearestCabs(
+      service,
+      tab.signal,
       { latitude: where.latitude, longitude: where.longitude },
+      {
+        handler: 'successGetNearestCabs',
+        ok: state.tab === 'list' ? tookList : tookMap,
+        failed: () => {
+          if (asking.live) errors.requestFailed(Texts.NEAREST_CABS_ERROR2, 'failureGetNearestCabs');
+        },
+      },
     );
     showing.clearTimeout(refresh);
     refresh = showing.setTimeout(getNearestCabs, REFRESH_MS);
   };
 
-  const tookList = (reply: Envelope) =>
-    answer(errors, {
-      handler: 'successGetNearestCabs',
-      decode: nearestTaxis,
-      ok: (taxis) => {
-        state.taxis = taxis;
-        draw();
-        nav.hideMask();
-      },
-    })(reply);
+  const tookList = (taxis: NearestTaxi[]) => {
+    state.taxis = taxis;
+    draw();
+    nav.hideMask();
+  };
 
   const openPopup = (taxi: NearestTaxi) => {
     const tall =
@@ -117,48 +119,43 @@ export function createNearestCabsController(ctx: AppContext): ScreenController {
     if (where !== EMPTY) map.setCurrentPosition(where, true);
   };
 
-  const tookMap = (reply: Envelope) =>
-    answer(errors, {
-      handler: 'successGetNearestCabs',
-      decode: nearestTaxis,
-      ok: (taxis) => {
-        if (!map.getMap()) return;
-        const firstReply = firstMapReply;
-        firstMapReply = false;
-        // Only the taxis that vanished leave and only new ones are added; the
-        // others move, so a refresh no longer rebuilds the whole map.
-        shownTaxis.clear();
-        const placed: Placed[] = [];
-        for (const taxi of taxis) {
-          const { latitude: lat, longitude: lng } = taxi;
-          const key = String(taxi.id);
-          if (lat === null || lng === null || shownTaxis.has(key)) continue;
-          shownTaxis.set(key, taxi);
-          placed.push({ id: key, position: { lat, lng } });
-        }
-        map.setTaxis(placed);
-        const layer = map.taxiLayer();
-        if (layer && layer !== tappedLayer) {
-          tappedLayer = layer;
-          layer.onTap((key) => {
-            const taxi = shownTaxis.get(key);
-            if (taxi) openPopup(taxi);
-          });
-          layer.nameTaxis((key) => {
-            const taxi = shownTaxis.get(key);
-            return taxi ? `${taxi.name} ${taxi.lastname}` : '';
-          });
-        }
-        placeClient();
-        if (firstReply) map.showAllMarkers();
-        if (globalParameters.firstTimeAppMap) {
-          globalParameters.firstTimeAppMap = false;
-          showing.setTimeout(() => map.showAllMarkers(), SECOND_FIT_MS);
-        }
-        map.onMapLoad(placeClient);
-        nav.hideMask();
-      },
-    })(reply);
+  const tookMap = (taxis: NearestTaxi[]) => {
+    if (!map.getMap()) return;
+    const firstReply = firstMapReply;
+    firstMapReply = false;
+    // Only the taxis that vanished leave and only new ones are added; the
+    // others move, so a refresh no longer rebuilds the whole map.
+    shownTaxis.clear();
+    const placed: Placed[] = [];
+    for (const taxi of taxis) {
+      const { latitude: lat, longitude: lng } = taxi;
+      const key = String(taxi.id);
+      if (lat === null || lng === null || shownTaxis.has(key)) continue;
+      shownTaxis.set(key, taxi);
+      placed.push({ id: key, position: { lat, lng } });
+    }
+    map.setTaxis(placed);
+    const layer = map.taxiLayer();
+    if (layer && layer !== tappedLayer) {
+      tappedLayer = layer;
+      layer.onTap((key) => {
+        const taxi = shownTaxis.get(key);
+        if (taxi) openPopup(taxi);
+      });
+      layer.nameTaxis((key) => {
+        const taxi = shownTaxis.get(key);
+        return taxi ? `${taxi.name} ${taxi.lastname}` : '';
+      });
+    }
+    placeClient();
+    if (firstReply) map.showAllMarkers();
+    if (globalParameters.firstTimeAppMap) {
+      globalParameters.firstTimeAppMap = false;
+      showing.setTimeout(() => map.showAllMarkers(), SECOND_FIT_MS);
+    }
+    map.onMapLoad(placeClient);
+    nav.hideMask();
+  };
 
   const switchTab = (next: Tab) => {
     tab.end();

@@ -11,7 +11,6 @@ import type { Navigation, NavigationManager } from './navigation';
 import type { Popups } from './popups';
 import type { PositionManager } from './position_manager';
 import type { PushManager } from './push_manager';
-import type { Requests } from './requests';
 import type { TripArrival } from './trip_arrival';
 
 export interface CabInfoAddress {
@@ -51,7 +50,6 @@ export interface AppContext {
   readonly nav: Navigation;
   readonly popups: Popups;
   readonly errors: ErrorManager;
-  readonly requests: Requests;
   /** The booking service, for the operations of data/. */
   readonly service: Service;
   readonly push: PushManager;

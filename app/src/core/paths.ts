@@ -1,7 +1,5 @@
 // Path segments of the booking service's addresses.
 
-export type ParamValue = string | number | boolean;
-
 // Everything a path segment may carry literally (RFC 3986 pchar); the rest is percent-encoded so that each
 // value stays exactly one segment.
 const NOT_PCHAR = /[^A-Za-z0-9\-._~!$&'()*+,;=:@]/gu;
@@ -11,10 +9,4 @@ export function encodeSegment(value: string): string {
     // A lone surrogate has no UTF-8 form; send the replacement character rather than throw.
     return c.length === 1 && c >= '\ud800' && c <= '\udfff' ? '%EF%BF%BD' : encodeURIComponent(c);
   });
-}
-
-export function getStringParameters(record: Readonly<Record<string, ParamValue>>): string {
-  let path = '';
-  for (const value of Object.values(record)) path += '/' + encodeSegment(String(value));
-  return path;
 }

@@ -21,9 +21,9 @@ export interface GeocodedAddress {
 
 function viewportCorner(reply: Rec, which: 'northeast' | 'southwest'): Corner | null {
   const vp = rec(rec(rec(list(reply.results)[0]).geometry).viewport);
-  const c = rec(vp[which]);
-  if (typeof c.lat !== 'number' || typeof c.lng !== 'number') return null;
-  return Number.isFinite(c.lat) && Number.isFinite(c.lng) ? { lat: c.lat, lng: c.lng } : null;
+  const { lat, lng } = rec(vp[which]);
+  // Only numbers are finite: a text of one is no place.
+  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat: lat as number, lng: lng as number } : null;
 }
 
 /** The street is the first component named a route; a number counts only when one comes before it. */

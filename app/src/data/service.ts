@@ -80,7 +80,7 @@ export type RefusalStatus<N extends RouteName> = (keyof Operations[N]['refusals'
 export interface Answer<N extends RouteName, T> {
   /** Named in the log line of a status the screen does not handle. */
   handler: string;
-  ok: (record: T, reply: Envelope) => void;
+  ok: (record: T) => void;
   /** Statuses besides 200 that the screen answers itself. */
   refusals?: Partial<Record<RefusalStatus<N>, (reply: Envelope) => void>>;
   /** Runs before the generic error of a status the screen does not handle. */
@@ -107,7 +107,7 @@ function settle<N extends RouteName, T>(
   const refusal = (a.refusals as Partial<Record<number, (reply: Envelope) => void>> | undefined)?.[
     reply.status
   ];
-  if (reply.status === 200) a.ok(decode(reply.data), reply);
+  if (reply.status === 200) a.ok(decode(reply.data));
   else if (refusal) refusal(reply);
   else if (a.otherwise) a.otherwise(reply);
   else {

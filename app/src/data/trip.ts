@@ -48,14 +48,11 @@ export function shareLink(data: unknown): string | null {
   }
 }
 
-/** The id a trip request gave the new trip, if any. */
-export const requestedTrip = (data: unknown): string | null => idText(rec(data).trip_id);
-
 export const tripRequest = (
   svc: Service,
   signal: AbortSignal,
   p: { latitude: number; longitude: number; address: string; comment: string },
-  a: Answer<'tripRequest', string | null>,
+  a: Answer<'tripRequest', undefined>,
 ) =>
   call(
     svc,
@@ -63,7 +60,7 @@ export const tripRequest = (
     routes.tripRequest,
     { taxiId: svc.session._current_taxi_id, clientId: svc.session._current_client_id },
     p,
-    requestedTrip,
+    nothing,
     a,
   );
 
