@@ -115,6 +115,8 @@ export interface PollRecord {
   estimateS: number;
   /** How far the truth lies outside the range the label claims. */
   offS: number;
+  /** Which poll of its drive (the first is 1, before the taxi's pace is known). */
+  poll: number;
 }
 
 function pollsOf(d: Drive, pace: Pace): PollRecord[] {
@@ -138,7 +140,7 @@ function pollsOf(d: Drive, pace: Pace): PollRecord[] {
     if (!range) continue;
     const actualS = Math.max(0, (arrivedAt - replied) / 1000);
     const offS = actualS < range[0] ? range[0] - actualS : Math.max(0, actualS - range[1]);
-    records.push({ actualS, estimateS: state.etaS ?? 0, offS });
+    records.push({ actualS, estimateS: state.etaS ?? 0, offS, poll: records.length + 1 });
     if (replied > arrivedAt + 600_000) throw new Error(`${d.name}: the label never said it arrived`);
   }
   return records;
@@ -151,6 +153,9 @@ export interface AccuracyFigures {
   medianRelativeError: number;
   lastPolls: number;
   worstErrorS: number;
+  /** The polls past the budget, and how many of them were a drive's first. */
+  overBudget: number;
+  overBudgetFirst: number;
   longestS: number;
 }
 
@@ -200,6 +205,8 @@ export function measureArrivalAccuracy(): AccuracyFigures[] {
       medianRelativeError: median(far.map((p) => Math.abs(p.estimateS - p.actualS) / p.actualS)),
       lastPolls: last.length,
       worstErrorS: Math.max(0, ...last.map((p) => p.offS)),
+      overBudget: last.filter((p) => p.offS > ARRIVAL_BUDGET.worstErrorS).length,
+      overBudgetFirst: last.filter((p) => p.offS > ARRIVAL_BUDGET.worstErrorS && p.poll === 1).length,
       longestS: Math.max(...polls.map((ps) => ps[0]?.actualS ?? 0)),
     };
   });
@@ -214,7 +221,10 @@ export function arrivalVerdicts(f: AccuracyFigures): string[] {
     `median |estimate − actual| / actual, ${ARRIVAL_BUDGET.farFromS / 60} min or more out (${f.farPolls} polls): ` +
       `${Number.isNaN(med) ? 'no such polls' : `${(med * 100).toFixed(1)} %`} of ${ARRIVAL_BUDGET.medianRelativeError * 100} % — ${verdict(medOk)}`,
     `worst label off the truth in the last ${ARRIVAL_BUDGET.lastS / 60} min (${f.lastPolls} polls): ` +
-      `${f.worstErrorS.toFixed(0)} s of ${ARRIVAL_BUDGET.worstErrorS} s — ${verdict(f.worstErrorS <= ARRIVAL_BUDGET.worstErrorS)}`,
+      `${f.worstErrorS.toFixed(0)} s of ${ARRIVAL_BUDGET.worstErrorS} s — ${verdict(f.worstErrorS <= ARRIVAL_BUDGET.worstErrorS)}` +
+      (f.overBudget > 0
+        ? ` (${f.overBudget} over, ${f.overBudgetFirst} of them a drive's first poll, at the town pace)`
+        : ''),
   ];
 }
 
