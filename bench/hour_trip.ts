@@ -28,6 +28,8 @@ export interface HourSample {
   nodes: number;
   /** Nodes of the hidden push log, which keeps its latest 50 lines. */
   pushLogNodes: number;
+  /** Message bubbles on the page (the messages tab builds them from the kept messages when it opens). */
+  bubbles: number;
   listeners: number;
   liveMaps: number;
 }
@@ -53,6 +55,7 @@ async function sample(
     while (walk.nextNode()) n++;
     return n;
   });
+  const bubbles = await page.evaluate(() => document.querySelectorAll('#messageList li').length);
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
@@ -72,6 +75,7 @@ async function sample(
     ownHeapBytes: await ownHeapBytes(cdp),
     nodes: metric('Nodes'),
     pushLogNodes,
+    bubbles,
     listeners: metric('JSEventListeners'),
     liveMaps,
   };
@@ -212,9 +216,9 @@ export function hourLines(f: HourFigures): Array<[boolean, string]> {
   const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
   const growth = (a: number, b: number) => (b - a) / a;
   const heap = growth(start.ownHeapBytes, end.ownHeapBytes - f.messagesAllowanceBytes);
-  // The hour's bubbles are the budget's own exception: the trip keeps each
-  // message's bubble (an <li> and its text) for as long as the message.
-  const bubbleNodes = BUBBLE_NODES * (end.messages - start.messages);
+  // The hour's bubbles on the page are the budget's own exception (an <li>
+  // and its text per message); one held off the page is growth like any other.
+  const bubbleNodes = BUBBLE_NODES * (end.bubbles - start.bubbles);
   const nodes = growth(start.nodes - start.pushLogNodes, end.nodes - end.pushLogNodes - bubbleNodes);
   const listeners = growth(start.listeners, end.listeners);
   const within = (x: number) => x <= HOUR_GROWTH_BUDGET;
@@ -226,7 +230,7 @@ export function hourLines(f: HourFigures): Array<[boolean, string]> {
     ],
     [
       within(nodes),
-      `hour: DOM nodes growth, less the push log's latest 50 lines and the hour's ${end.messages - start.messages} bubbles: ${pct(nodes)} of ${budget}`,
+      `hour: DOM nodes growth, less the push log's latest 50 lines and the ${end.bubbles - start.bubbles} bubbles on the page: ${pct(nodes)} of ${budget}`,
     ],
     [within(listeners), `hour: event listeners growth ${pct(listeners)} of ${budget}`],
     [

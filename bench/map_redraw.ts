@@ -58,13 +58,14 @@ function taxiList(n: number, round: number): unknown[] {
  */
 const TIMING_PROBE = `(() => {
   const w = window;
-  w.__redraw = { start: 0, taskEnd: 0, frameAt: 0, done: 0, longest: 0, asked: 0, drawFrame: 0 };
+  w.__redraw = { start: 0, taskEnd: 0, frameAt: 0, done: 0, longest: 0, asked: 0, drawFrame: 0, drawn: false };
   // The layer draws at the frame after a change: the wait for that frame is
   // the screen's refresh, not work, and is left out like the one after it.
   const raf0 = w.requestAnimationFrame.bind(w);
   w.requestAnimationFrame = (cb) => {
     const r = w.__redraw;
-    if (r.start && !r.asked) r.asked = performance.now();
+    // Only a frame asked for before the drawing is the one it waits for.
+    if (r.start && !r.asked && !r.drawn) r.asked = performance.now();
     return raf0((t) => {
       if (r.start && r.asked && !r.drawFrame) r.drawFrame = performance.now();
       cb(t);
@@ -73,7 +74,7 @@ const TIMING_PROBE = `(() => {
   const fetch0 = w.fetch.bind(w);
   w.fetch = (input, init) => fetch0(input, init).then((res) => {
     const url = typeof input === 'string' ? input : input.url;
-    if (/\\/taxi\\/list\\/-?[\\d.]+\\/-?[\\d.]+/.test(url)) { Object.assign(w.__redraw, { start: performance.now(), done: 0, asked: 0, drawFrame: 0 }); }
+    if (/\\/taxi\\/list\\/-?[\\d.]+\\/-?[\\d.]+/.test(url)) { Object.assign(w.__redraw, { start: performance.now(), done: 0, asked: 0, drawFrame: 0, drawn: false }); }
     return res;
   });
   new PerformanceObserver((list) => {
@@ -85,6 +86,7 @@ const TIMING_PROBE = `(() => {
     const r = w.__redraw;
     if (!r.start || r.done) return;
     if (!records.some((m) => m.attributeName === 'aria-label' && m.target.classList && m.target.classList.contains('taxiLayer'))) return;
+    r.drawn = true;
     if (r.taskEnd) return;
     // Right after the reply's task: its end. At the next frame: that frame's rendering.
     const end = new MessageChannel();
@@ -108,6 +110,7 @@ interface Probe {
   /** When the reply's task asked for the frame the layer draws in, and when that frame came. */
   asked: number;
   drawFrame: number;
+  drawn: boolean;
 }
 
 /**
@@ -134,6 +137,7 @@ async function redrawOnce(page: Page): Promise<Probe> {
         longest: 0,
         asked: 0,
         drawFrame: 0,
+        drawn: false,
       });
     w.__redrawDone = new Promise<void>((resolve) => {
       w.__redrawn = resolve;

@@ -26,6 +26,7 @@ import { ARRIVAL_NOTICE, BackgroundNotices } from './core/background_notices';
 import type { AppContext, GlobalParameters, ScreenEntries } from './core/context';
 import { MONTHS } from './core/dates';
 import { ErrorManager } from './core/error_manager';
+import { EventBus } from './core/events';
 import { MapView } from './core/map';
 import { Navigation, type NavigationManager } from './core/navigation';
 import { PANELS } from './core/panels';
@@ -124,6 +125,7 @@ export function createApp(opts: AppOptions): App {
     },
     panelsChanged: (reachable) => map.releaseDetached(reachable),
   });
+  const events = new EventBus();
   const popups = new Popups(win.root, platform.viewport);
   const errors = new ErrorManager({ popups, nav, log, alert: alertTpl });
   const run = new AbortController();
@@ -204,6 +206,7 @@ export function createApp(opts: AppOptions): App {
     push,
     position,
     map,
+    events,
     notices,
     arrival,
     route,

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CalendarState } from '../src/controllers/calendar';
 import { type Harness, startApp } from './harness';
 
 // What each notification does, depending on the screen shown.
@@ -127,14 +126,18 @@ describe('processPushData', () => {
     on('calendar');
     h.app.ctx.nav.show('calendar_panel');
     const getPlannedTrips = vi.fn();
-    h.app.ctx.registerInstance('calendarPage', { instance: { getPlannedTrips } } as unknown as CalendarState);
+    h.app.ctx.events.on('plannedTripsChanged', getPlannedTrips);
     push({ action: 'trip_confirmation', confirmed: 'true', id_schedule: '3', date_schedule: '2014-05-07' });
     expect(h.alerts()).toEqual([]);
     expect(h.maskShown()).toBe(true);
     vi.advanceTimersByTime(99);
     expect(getPlannedTrips).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(getPlannedTrips).toHaveBeenCalledWith('3', '2014-05-07', false);
+    expect(getPlannedTrips).toHaveBeenCalledWith({
+      idSchedule: '3',
+      date: '2014-05-07',
+      fromElsewhere: false,
+    });
   });
 
   it.each([

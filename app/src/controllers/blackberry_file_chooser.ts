@@ -4,12 +4,6 @@ import { renderInto, type ScreenController } from '../platform/screens';
 import type { FolderListing } from '../platform/types';
 import { blackberryFileBrowserTpl, blackberryIconsTpl } from '../views/profile';
 
-declare module '../core/context' {
-  interface ScreenEntries {
-    bbFileChooserPage: { instance: object };
-  }
-}
-
 // On BlackBerry the picture comes from the phone's folders rather than a
 // photo library: the pictures and subfolders of one folder at a time.
 
@@ -28,7 +22,7 @@ export function parentFolder(path: string): string {
 }
 
 export function createBlackberryFileChooserController(ctx: AppContext): ScreenController {
-  const { nav, win, platform, globalParameters } = ctx;
+  const { nav, win, platform } = ctx;
   const self = { currentPath: START_FOLDER, populate, changePath, backPath };
   let latest = 0;
 
@@ -37,8 +31,7 @@ export function createBlackberryFileChooserController(ctx: AppContext): ScreenCo
   const explorer = () => panel().querySelector<HTMLElement>('#Explorer');
 
   const pick = (name: string) => {
-    const editor = globalParameters.editPicturePage?.instance;
-    editor?.selectFromGallerySuccess(self.currentPath + name);
+    ctx.events.emit('pictureChosen', { address: self.currentPath + name });
     const m = nav.manager;
     nav.backToPanel();
     // This screen names no page of its own: the entry made for the editor on
@@ -90,7 +83,6 @@ export function createBlackberryFileChooserController(ctx: AppContext): ScreenCo
     actions: {
       default() {
         self.currentPath = START_FOLDER;
-        ctx.registerInstance('bbFileChooserPage', { instance: self });
         renderInto(panel(), blackberryFileBrowserTpl());
         nav.navigateToPanel(PANEL);
         populate();

@@ -92,7 +92,6 @@ export function tripsOfWeek(scheduled: ScheduledTrip[], monday: string, sunday: 
 }
 
 export interface CalendarState {
-  instance: CalendarController;
   todaysDate: Date;
   todaysDay: number;
   currentWeek: number;
@@ -244,8 +243,6 @@ export function createCalendarController(ctx: AppContext): ScreenController {
     load();
   };
 
-  const self: CalendarController = { getPlannedTrips, previousWeek, nextWeek };
-
   return {
     name: 'calendar',
     actions: {
@@ -254,7 +251,12 @@ export function createCalendarController(ctx: AppContext): ScreenController {
         session._currentPage = Texts.CALENDAR_PAGE;
         const fromElsewhere = previousPage !== Texts.CALENDAR_PAGE;
         if (fromElsewhere) {
-          nav.show('calendar_panel');
+          const showing = nav.show('calendar_panel');
+          showing.own(
+            ctx.events.on('plannedTripsChanged', (e) =>
+              getPlannedTrips(e.idSchedule, e.date, e.fromElsewhere),
+            ),
+          );
           host = renderInto(win.panel('calendar_panel'), calendarTpl(emptyView(), handlers));
           bound = false;
           trips = Array.from({ length: 7 }, () => []);
@@ -262,7 +264,6 @@ export function createCalendarController(ctx: AppContext): ScreenController {
           nav.navigateToPanel('calendar_panel');
           const now = new Date();
           ctx.registerInstance('calendarPage', {
-            instance: self,
             todaysDate: now,
             todaysDay: dayIndex(now),
             currentWeek: 0,

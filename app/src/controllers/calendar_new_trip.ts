@@ -33,7 +33,7 @@ export function createCalendarNewTripController(ctx: AppContext): ScreenControll
   const value = (sel: string) =>
     box?.querySelector<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(sel)?.value ?? '';
 
-  const reloadCalendar = () => globalParameters.calendarPage?.instance.getPlannedTrips();
+  const reloadCalendar = () => ctx.events.emit('plannedTripsChanged', {});
 
   const closePopup = () => {
     if (!box) return;

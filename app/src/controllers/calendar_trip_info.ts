@@ -48,7 +48,7 @@ export function createCalendarTripInfoController(ctx: AppContext): ScreenControl
         ok: () => {
           close(question);
           question = null;
-          globalParameters.calendarPage?.instance.getPlannedTrips();
+          ctx.events.emit('plannedTripsChanged', {});
         },
         failed: () => errors.requestFailed(Texts.CALENDAR_TRIP_INFO_ERROR2, 'failureDeleteTrip'),
       },

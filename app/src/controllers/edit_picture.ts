@@ -21,12 +21,6 @@ import { renderInto, type ScreenController } from '../platform/screens';
 import type { PictureEntry } from '../platform/types';
 import { editPictureTpl, type HoldButton, type PictureEditorView } from '../views/profile';
 
-declare module '../core/context' {
-  interface ScreenEntries {
-    editPicturePage: { instance: EditPictureController };
-  }
-}
-
 // The profile picture editor: a JPEG or PNG from the phone, a square frame
 // placed on it with held arrow, plus and minus buttons, and the whole picture
 // uploaded with the frame's square in the picture's own pixels.
@@ -235,6 +229,9 @@ export function createEditPictureController(ctx: AppContext): ScreenController {
     uploadNewPicture,
   };
 
+  // The BlackBerry file browser hands its choice over on its way back here.
+  ctx.events.on('pictureChosen', ({ address }) => selectFromGallerySuccess(address));
+
   return {
     name: 'edit_picture',
     actions: {
@@ -256,7 +253,6 @@ export function createEditPictureController(ctx: AppContext): ScreenController {
         nav.navigateToPanel('edit_picture_panel');
         // A held arrow stops repeating once the editor is left.
         nav.showing.own(stopAll);
-        ctx.registerInstance('editPicturePage', { instance: self });
         opening.end();
         opening = nav.showing.child();
         getClientInfo(

@@ -16,12 +16,6 @@ import { renderInto } from '../platform/screens';
 import { isNone, NONE } from '../session';
 import { loginTpl } from '../views/auth';
 
-declare module '../core/context' {
-  interface ScreenEntries {
-    loginController: { instance: LoginInstance };
-  }
-}
-
 // The first route of every run: asks the service whether the client is still
 // logged in, and either shows the form or registers the device and moves on.
 
@@ -161,7 +155,6 @@ export function createLoginController(ctx: AppContext): ScreenController {
     actions: {
       default() {
         self = { hasTripTaxiFinished: false };
-        ctx.registerInstance('loginController', { instance: self });
         checkSession();
       },
       signOut() {

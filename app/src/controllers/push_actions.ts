@@ -94,10 +94,10 @@ export function createProcessPushData(ctx: AppContext): (payload: PushPayload) =
         return;
       }
       nav.showMask();
-      nav.showing.setTimeout(() => {
-        const entry = ctx.globalParameters.calendarPage;
-        entry?.instance?.getPlannedTrips(idSchedule, date, false);
-      }, CALENDAR_RELOAD_DELAY_MS);
+      nav.showing.setTimeout(
+        () => ctx.events.emit('plannedTripsChanged', { idSchedule, date, fromElsewhere: false }),
+        CALENDAR_RELOAD_DELAY_MS,
+      );
       return;
     }
     errors.SHOW_ERROR(`Un taxista ha rechazado tu viaje agendado para el ${getFormatDay(date)}`);

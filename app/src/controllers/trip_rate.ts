@@ -10,12 +10,6 @@ import { tripRateTpl } from '../views/trip';
 import { userInfoTpl } from '../views/user';
 import { showProfilePicture } from './picture_popup';
 
-declare module '../core/context' {
-  interface ScreenEntries {
-    tripRateController: { instance: object };
-  }
-}
-
 // The driver's rating, right after a trip (then home) or for a past trip
 // from the history (then back to it).
 
@@ -65,7 +59,6 @@ export function createTripRateController(ctx: AppContext): ScreenController {
         renderInto(panel(), tripRateTpl({ onRate: rateTaxi, onLater: later }));
         const stars = panel().querySelector<HTMLSelectElement>('#combo_value');
         if (stars) stars.value = '5';
-        ctx.registerInstance('tripRateController', { instance: self });
         self.route = '/home/default';
         self.ratedTrip = session._current_trip_id;
         self.ratedTaxi = session._current_taxi_id;

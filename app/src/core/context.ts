@@ -5,6 +5,7 @@ import type { Session } from '../session';
 import type { Settings } from '../settings';
 import type { BackgroundNotices } from './background_notices';
 import type { ErrorManager } from './error_manager';
+import type { EventBus } from './events';
 import type { MapView } from './map';
 import type { StoredMessage } from './message_store';
 import type { Navigation, NavigationManager } from './navigation';
@@ -55,6 +56,8 @@ export interface AppContext {
   readonly push: PushManager;
   readonly position: PositionManager;
   readonly map: MapView;
+  /** What one screen tells another. */
+  readonly events: EventBus;
   /** System notifications while the app is out of sight. */
   readonly notices: BackgroundNotices;
   /** When the taxi of the trip under way will be at the pick-up. */
