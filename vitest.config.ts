@@ -30,7 +30,11 @@ export default defineConfig({
                 name: 'service-pg',
                 include: ['service/test/**/*.test.ts', 'test/integration/**/*.test.ts'],
                 // Those open SQLite files of their own; the engine is not theirs to choose.
-                exclude: ['service/test/database.test.ts', 'service/test/sessions.test.ts'],
+                exclude: [
+                  'service/test/database.test.ts',
+                  'service/test/sessions.test.ts',
+                  'test/integration/reproducible_build.test.ts',
+                ],
                 environment: 'node',
                 pool: 'forks' as const,
                 globalSetup: ['service/test/postgres_setup.ts'],

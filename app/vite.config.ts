@@ -35,6 +35,10 @@ export default defineConfig({
     target: 'es2020',
     sourcemap: false,
     manifest: true,
+    // The logo is both the page's own picture and a script's import: inlined
+    // into the script or not depended on which of the two the bundler met
+    // first, so one build in a few came out with another entry chunk.
+    assetsInlineLimit: (file) => (file.endsWith('/img/logo.svg') ? false : undefined),
     // The page a share link opens is a second entry: it carries the map and none of the app.
     rollupOptions: {
       input: {

@@ -40,6 +40,9 @@ export function installableApp(swSrcDir: string): Plugin[] {
       ],
     },
     injectManifest: {
+      // One classic script, as the page registers it; the plugin's own ES
+      // build of the worker sets an option its bundler has deprecated.
+      rollupFormat: 'iife',
       // The whole shell and the map chunk: a run that started on one build
       // must find every chunk of that build even after the server moved on.
       globPatterns: ['**/*.{html,js,css,svg,png}'],

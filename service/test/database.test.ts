@@ -134,6 +134,41 @@ describe('free taxis kept in memory', () => {
     await db.close();
   });
 
+  it('lists the same nearest taxis as the query in a crowded city, centre, edge or corner, with a cluster', async () => {
+    const { db, inMemory, queried } = await opened();
+    const taxis = createTaxiStore(db);
+    await db.transaction(async (tx) => {
+      const store = createTaxiStore(tx);
+      // Two thousand taxis over some 300 m, and fifty on one corner of it.
+      for (let i = 0; i < 2050; i++) {
+        const spread = i < 2000;
+        await store.insert({
+          username: `denso${i}`,
+          name: 'D',
+          lastname: String(i),
+          plate_number: `D-${i}`,
+          plate_number2: '',
+          rate: 3,
+          latitude: here.latitude + (spread ? ((i * 37) % 100) / 100 - 0.5 : 0.5) * 0.003,
+          longitude: here.longitude + (spread ? ((i * 61) % 97) / 97 - 0.5 : 0.5) * 0.003,
+          behaviour: 'accepts',
+        });
+      }
+    });
+    for (const [north, east] of [
+      [0, 0],
+      [0.0014, 0],
+      [0.0015, 0.0015],
+      [-0.01, 0.02],
+    ]) {
+      const at = { latitude: here.latitude + north, longitude: here.longitude + east };
+      const list = async (t: typeof taxis) =>
+        (await t.nearestAvailable(at, 5000, 20)).map((n) => [n.taxi.id, Math.round(n.distance)]);
+      expect(await list(inMemory)).toEqual(await list(queried));
+    }
+    await db.close();
+  });
+
   it('reads nothing from the database while nothing was written, by this connection or another', async () => {
     const { path, db, inMemory, queried } = await opened();
     await ids(inMemory);

@@ -116,6 +116,23 @@ export function createNearIndex(db: Queryable & Pick<Db, 'changeMark'>): NearInd
     seen = last;
   }
 
+  /**
+   * In a city crowded beyond the first circle's measure, the circle that
+   * holds about twice `max` taxis if they were spread evenly over the
+   * fleet's box: a hundred thousand taxis cost the search of forty, not of
+   * the hundreds a fixed circle would hold. Clustered or not, the circle
+   * then grows until it holds enough.
+   */
+  function crowdedRadius(max: number): number {
+    const box = tree.toJSON() as { minX: number; maxX: number; minY: number; maxY: number };
+    const metresPerDegree = 111_320;
+    const middle = ((box.minY + box.maxY) / 2) * (Math.PI / 180);
+    const area =
+      (box.maxY - box.minY) * metresPerDegree * ((box.maxX - box.minX) * metresPerDegree * Math.cos(middle));
+    if (!(area > 0)) return Number.POSITIVE_INFINITY;
+    return Math.max(1, Math.sqrt((2 * max * area) / (Math.PI * byId.size)));
+  }
+
   // One catch-up at a time, each after the one before, so changes are applied in order.
   let queue: Promise<void> = Promise.resolve();
   const current = () => {
@@ -132,7 +149,7 @@ export function createNearIndex(db: Queryable & Pick<Db, 'changeMark'>): NearInd
       await current();
       // Once a circle holds `max` taxis, none outside it can be nearer; with
       // no more free taxis than that anywhere, no smaller circle can do.
-      const first = byId.size <= max ? radius : Math.min(firstRadius, radius);
+      const first = byId.size <= max ? radius : Math.min(firstRadius, radius, crowdedRadius(max));
       for (let r = first; ; r = Math.min(r * 2, radius)) {
         // The metre of margin the R*Tree query gives its box too.
         const box = boxAround(here, r + 1);

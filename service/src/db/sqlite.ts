@@ -36,6 +36,7 @@ export function openSqlite(path: string): Db {
   // This connection's own writes, counted: `PRAGMA data_version` moves only
   // for other connections' commits.
   let ownWrites = 0;
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const written = (s: Database.Statement) => {
     if (!s.readonly) ownWrites++;
     return s;
@@ -79,7 +80,7 @@ export function openSqlite(path: string): Db {
         done();
       }
     },
-    changeMark: () => `${db.pragma('data_version', { simple: true })}:${ownWrites}`,
+    changeMark: () => `${dataVersion.get()}:${ownWrites}`,
     async close() {
       await whenIdle();
       db.close();

@@ -21,11 +21,14 @@ export const TIMING = {
 
 /**
  * A pass over the fleet goes in slices of at most this many taxis, each
- * ending once it has held the event loop for `ms`.
+ * ending once it has held the event loop for `ms`; after a full slice the
+ * simulation rests `rest` times as long, so a huge fleet takes at most a
+ * tenth of the service's time, however many taxis it has.
  */
-export const SLICE = { taxis: 500, ms: 4 };
+export const SLICE = { taxis: 500, ms: 4, rest: 9 };
 
-const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+const rest = (ms: number) =>
+  new Promise<void>((resolve) => (ms < 1 ? setImmediate(resolve) : setTimeout(resolve, ms)));
 
 /** Metres per second: a free taxi cruises, an accepted one hurries to the pick-up. */
 export const SPEED = { wander: 3, drive: 10 };
@@ -208,7 +211,8 @@ export function createDrivers({
         if (performance.now() - sliceStart >= SLICE.ms) break;
       }
       await desk.moveFreeTaxis(moves);
-      if (performance.now() - sliceStart >= SLICE.ms) await yieldToRequests();
+      const held = performance.now() - sliceStart;
+      if (held >= SLICE.ms) await rest(held * SLICE.rest);
     }
   };
 
