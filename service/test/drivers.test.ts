@@ -173,14 +173,13 @@ describe('simulated drivers', () => {
 
 describe('a fleet too big for one turn of the event loop', () => {
   const FLEET = 300;
-  let sliceMs: number;
+  const held = { ...SLICE };
   beforeEach(() => {
-    sliceMs = SLICE.ms;
-    // Every taxi a slice of its own: as a fleet of millions would be cut up.
-    SLICE.ms = 0;
+    // Every taxi a slice of its own, as a fleet of millions would be cut up, and no rest between.
+    Object.assign(SLICE, { ms: 0, rest: 0 });
   });
   afterEach(() => {
-    SLICE.ms = sliceMs;
+    Object.assign(SLICE, held);
   });
 
   it('moves every taxi in slices, and a request waiting meanwhile is answered before the pass ends', async () => {
