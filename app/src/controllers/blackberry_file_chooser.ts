@@ -21,7 +21,9 @@ export function parentFolder(path: string): string {
   return Left(path, path.lastIndexOf('/', path.length - 2) + 1);
 }
 
-export function createBlackberryFileChooserController(ctx: AppContext): ScreenController {
+export function createBlackberryFileChooserController(
+  ctx: Pick<AppContext, 'events' | 'nav' | 'platform' | 'win'>,
+): ScreenController {
   const { nav, win, platform } = ctx;
   const self = { currentPath: START_FOLDER, populate, changePath, backPath };
   let latest = 0;

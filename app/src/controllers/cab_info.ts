@@ -16,7 +16,23 @@ import { showProfilePicture } from './picture_popup';
 // One driver's card and comments, and the trip request: the pick-up address
 // is looked up from the position, confirmed by the client, then sent.
 
-export function createCabInfoController(ctx: AppContext): ScreenController {
+export function createCabInfoController(
+  ctx: Pick<
+    AppContext,
+    | 'errors'
+    | 'globalParameters'
+    | 'nav'
+    | 'notices'
+    | 'platform'
+    | 'platformName'
+    | 'popups'
+    | 'position'
+    | 'route'
+    | 'service'
+    | 'session'
+    | 'win'
+  >,
+): ScreenController {
   const { session, nav, win, position, errors, service, popups, globalParameters } = ctx;
   let host: HTMLElement | null = null;
   const state: { taxi: TaxiCard | null; comments: TaxiComment[] } = { taxi: null, comments: [] };

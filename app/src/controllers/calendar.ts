@@ -106,7 +106,20 @@ export interface CalendarController {
   nextWeek(): void;
 }
 
-export function createCalendarController(ctx: AppContext): ScreenController {
+export function createCalendarController(
+  ctx: Pick<
+    AppContext,
+    | 'errors'
+    | 'events'
+    | 'globalParameters'
+    | 'nav'
+    | 'registerInstance'
+    | 'route'
+    | 'service'
+    | 'session'
+    | 'win'
+  >,
+): ScreenController {
   const { session, nav, win, errors, service, globalParameters } = ctx;
   let host: HTMLElement | null = null;
   let bound = false;

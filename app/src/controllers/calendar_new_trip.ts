@@ -23,7 +23,20 @@ interface NewTripState {
   currentDay: string;
 }
 
-export function createCalendarNewTripController(ctx: AppContext): ScreenController {
+export function createCalendarNewTripController(
+  ctx: Pick<
+    AppContext,
+    | 'errors'
+    | 'events'
+    | 'globalParameters'
+    | 'nav'
+    | 'popups'
+    | 'registerInstance'
+    | 'route'
+    | 'service'
+    | 'session'
+  >,
+): ScreenController {
   const { session, nav, errors, service, popups, globalParameters } = ctx;
   let box: HTMLElement | null = null;
   // A second tap on "AGENDAR" while the first request is under way would

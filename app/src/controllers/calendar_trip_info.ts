@@ -26,7 +26,12 @@ interface TripInfoState {
   trip_state: string;
 }
 
-export function createCalendarTripInfoController(ctx: AppContext): ScreenController {
+export function createCalendarTripInfoController(
+  ctx: Pick<
+    AppContext,
+    'errors' | 'events' | 'globalParameters' | 'nav' | 'popups' | 'registerInstance' | 'service' | 'session'
+  >,
+): ScreenController {
   const { nav, errors, service, popups, globalParameters } = ctx;
   let details: HTMLElement | null = null;
   let question: HTMLElement | null = null;

@@ -7,7 +7,9 @@ import { editPasswordTpl } from '../views/profile';
 
 // The password change; the service tells a wrong current password apart.
 
-export function createEditPasswordController(ctx: AppContext): ScreenController {
+export function createEditPasswordController(
+  ctx: Pick<AppContext, 'errors' | 'nav' | 'route' | 'service' | 'session' | 'win'>,
+): ScreenController {
   const { session, nav, win, errors, service } = ctx;
   const panel = () => win.panel('edit_password_panel');
   const value = (id: string) => panel().querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';

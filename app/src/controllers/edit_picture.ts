@@ -42,7 +42,12 @@ export interface EditPictureController {
   uploadNewPicture(): void;
 }
 
-export function createEditPictureController(ctx: AppContext): ScreenController {
+export function createEditPictureController(
+  ctx: Pick<
+    AppContext,
+    'errors' | 'events' | 'nav' | 'platform' | 'platformName' | 'route' | 'service' | 'session' | 'win'
+  >,
+): ScreenController {
   const { session, nav, win, errors, service, platform } = ctx;
   // The requests of the latest opening: opening the editor again gives up
   // the earlier one's, whose replies belong to a picture no longer shown.

@@ -11,7 +11,9 @@ import { editProfileTpl } from '../views/profile';
 const FILL_DELAY_MS = 1500;
 const FIELDS = ['email', 'name', 'lastname', 'panic_phone', 'panic_text'] as const;
 
-export function createEditProfileController(ctx: AppContext): ScreenController {
+export function createEditProfileController(
+  ctx: Pick<AppContext, 'errors' | 'nav' | 'route' | 'service' | 'session' | 'win'>,
+): ScreenController {
   const { session, nav, win, errors, service } = ctx;
   const panel = () => win.panel('edit_profile_panel');
   const value = (id: string) => panel().querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';

@@ -5,7 +5,9 @@ import { renderInto, type ScreenController } from '../platform/screens';
 import { isNone } from '../session';
 import { noInternetTpl } from '../views/errors';
 
-export function createErrorManagerController(ctx: AppContext): ScreenController {
+export function createErrorManagerController(
+  ctx: Pick<AppContext, 'nav' | 'platform' | 'session' | 'win'>,
+): ScreenController {
   const { session, nav, win } = ctx;
   return {
     name: 'error_manager',

@@ -20,7 +20,9 @@ interface HomeState {
   accuracy: { text: string; look: AccuracyLook };
 }
 
-export function createHomeController(ctx: AppContext): ScreenController {
+export function createHomeController(
+  ctx: Pick<AppContext, 'nav' | 'position' | 'session' | 'whenDeviceReady' | 'win'>,
+): ScreenController {
   const { session, nav, win, position } = ctx;
   const state: HomeState = { manual: false, accuracy: { text: '', look: 'normal' } };
   let host: HTMLElement | null = null;

@@ -3,18 +3,14 @@ import { Texts } from '../core/texts';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { locationManualTpl } from '../views/location';
 
-declare module '../core/context' {
-  interface ScreenEntries {
-    locationController: { instance: object };
-  }
-}
-
 // Lets the client put the pick-up point under a crosshair instead of relying
 // on the phone's position.
 
 const MANUAL_ACCURACY_M = 10;
 
-export function createLocationManualController(ctx: AppContext): ScreenController {
+export function createLocationManualController(
+  ctx: Pick<AppContext, 'errors' | 'map' | 'nav' | 'position' | 'route' | 'session' | 'win'>,
+): ScreenController {
   const { session, nav, win, map, position, errors } = ctx;
 
   const setLocation = () => {
@@ -25,28 +21,27 @@ export function createLocationManualController(ctx: AppContext): ScreenControlle
     ctx.route('/home/default');
   };
 
-  const self = { setLocation };
-
   return {
     name: 'location_manual',
     actions: {
       default() {
+        const showing = nav.show('location_manual_panel');
         session._currentPage = Texts.LOCATION_MANUAL_PAGE;
-        const view = renderInto(
+        renderInto(
           win.panel('location_manual_panel'),
           locationManualTpl(() => ctx.route('/location_manual/setLocation/')),
         );
-        ctx.registerInstance('locationController', { instance: self });
         nav.navigateToPanel('location_manual_panel');
         map.ready().then(
-          () => {
-            // The client may have left before the map code arrived.
-            if (!view.isConnected) return;
-            map.initializeMap('googleMap', true);
+          showing.guard(() => {
+            const handle = map.initializeMap('googleMap', true);
+            showing.own(() => {
+              if (map.getMap() === handle) map.disposeMap();
+            });
             map.addCrosshair();
             nav.hideMask();
-          },
-          () => errors.statusNotHandled('LocationManual.loadMap'),
+          }),
+          showing.guard(() => errors.statusNotHandled('LocationManual.loadMap')),
         );
       },
       setLocation,

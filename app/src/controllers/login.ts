@@ -26,7 +26,21 @@ interface LoginInstance {
   hasTripTaxiFinished: boolean;
 }
 
-export function createLoginController(ctx: AppContext): ScreenController {
+export function createLoginController(
+  ctx: Pick<
+    AppContext,
+    | 'errors'
+    | 'nav'
+    | 'platform'
+    | 'platformName'
+    | 'position'
+    | 'route'
+    | 'service'
+    | 'session'
+    | 'settings'
+    | 'win'
+  >,
+): ScreenController {
   const { session, service, errors, nav, win } = ctx;
   let self: LoginInstance = { hasTripTaxiFinished: false };
 

@@ -30,7 +30,23 @@ interface NearestState {
   taxis: NearestTaxi[] | null;
 }
 
-export function createNearestCabsController(ctx: AppContext): ScreenController {
+export function createNearestCabsController(
+  ctx: Pick<
+    AppContext,
+    | 'errors'
+    | 'globalParameters'
+    | 'map'
+    | 'nav'
+    | 'platform'
+    | 'platformName'
+    | 'popups'
+    | 'position'
+    | 'route'
+    | 'service'
+    | 'session'
+    | 'win'
+  >,
+): ScreenController {
   const { session, nav, win, map, position, errors, service, popups, globalParameters } = ctx;
   const state: NearestState = { tab: 'list', noPosition: false, taxis: null };
   let showing: Showing = endedShowing('#nearest_cabs_panel');

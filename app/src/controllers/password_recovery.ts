@@ -6,7 +6,9 @@ import { recoverPassword } from '../data/client';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { passwordRecoveryTpl } from '../views/auth';
 
-export function createPasswordRecoveryController(ctx: AppContext): ScreenController {
+export function createPasswordRecoveryController(
+  ctx: Pick<AppContext, 'errors' | 'nav' | 'service' | 'win'>,
+): ScreenController {
   const { service, errors, nav, win } = ctx;
   const panel = () => win.panel('password_recovery_panel');
 

@@ -3,7 +3,7 @@ import { Texts } from '../core/texts';
 import { profilePicTpl } from '../views/user';
 
 /** The enlarged picture, over everything but the mask; the profile binds its picture to the editor instead. */
-export function showProfilePicture(ctx: AppContext, url: string): void {
+export function showProfilePicture(ctx: Pick<AppContext, 'popups' | 'session'>, url: string): void {
   if (ctx.session._currentPage === Texts.PROFILE_PAGE) return;
   ctx.popups.showModal(
     profilePicTpl(url, () => ctx.popups.closeModal(true)),

@@ -16,7 +16,12 @@ interface ProfileState {
   comments: ClientComment[];
 }
 
-export function createProfileController(ctx: AppContext): ScreenController {
+export function createProfileController(
+  ctx: Pick<
+    AppContext,
+    'errors' | 'nav' | 'platform' | 'platformName' | 'route' | 'service' | 'session' | 'win'
+  >,
+): ScreenController {
   const { session, nav, win, errors, service } = ctx;
   const state: ProfileState = { client: null, comments: [] };
   let host: HTMLElement | null = null;

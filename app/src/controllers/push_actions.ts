@@ -18,7 +18,9 @@ const field = (p: PushPayload, k: string): string => (typeof p[k] === 'string' ?
 /** A text of the notice meant for the screen, decoded from the service's byte form. */
 const shownField = (p: PushPayload, k: string): string => utf8_decode(field(p, k));
 
-export function createProcessPushData(ctx: AppContext): (payload: PushPayload) => void {
+export function createProcessPushData(
+  ctx: Pick<AppContext, 'errors' | 'events' | 'nav' | 'popups' | 'route' | 'session'>,
+): (payload: PushPayload) => void {
   const { session, errors, popups, nav } = ctx;
 
   const requestResponse = (p: PushPayload) => {

@@ -6,7 +6,9 @@ import { register as registerClient } from '../data/client';
 import { renderInto, type ScreenController } from '../platform/screens';
 import { clientRegistrationTpl } from '../views/registration';
 
-export function createRegistrationController(ctx: AppContext): ScreenController {
+export function createRegistrationController(
+  ctx: Pick<AppContext, 'errors' | 'nav' | 'route' | 'service' | 'session' | 'win'>,
+): ScreenController {
   const { session, service, errors, nav, win } = ctx;
   const panel = () => win.panel('registration_panel');
   const value = (id: string) => panel().querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';

@@ -7,13 +7,9 @@ import { renderInto, type ScreenController } from '../platform/screens';
 import { emptyMessageTpl } from '../views/cabs';
 import { type HistoryRow, tripHistoryPageTpl, tripHistoryTpl } from '../views/trip';
 
-declare module '../core/context' {
-  interface ScreenEntries {
-    tripHistoryController: { instance: object };
-  }
-}
-
-export function createTripHistoryController(ctx: AppContext): ScreenController {
+export function createTripHistoryController(
+  ctx: Pick<AppContext, 'errors' | 'nav' | 'platform' | 'platformName' | 'service' | 'session' | 'win'>,
+): ScreenController {
   const { session, nav, win, errors, service } = ctx;
   const self = { commentsScroll: null as HTMLElement | null };
   const panel = () => win.panel('trip_history_panel');
@@ -33,7 +29,6 @@ export function createTripHistoryController(ctx: AppContext): ScreenController {
         renderInto(panel(), tripHistoryPageTpl());
         self.commentsScroll = panel().querySelector<HTMLElement>('#trip_history_section');
         nav.navigateToPanel('trip_history_panel');
-        ctx.registerInstance('tripHistoryController', { instance: self });
         getTripHistory(service, nav.showing.signal, {
           handler: 'successGetTripHistory',
           ok: (rows: HistoryRow[]) => {

@@ -13,7 +13,9 @@ import { showProfilePicture } from './picture_popup';
 // The driver's rating, right after a trip (then home) or for a past trip
 // from the history (then back to it).
 
-export function createTripRateController(ctx: AppContext): ScreenController {
+export function createTripRateController(
+  ctx: Pick<AppContext, 'errors' | 'nav' | 'popups' | 'route' | 'service' | 'session' | 'win'>,
+): ScreenController {
   const { session, nav, win, errors, service } = ctx;
   const self = { ratedTrip: -1 as Id, ratedTaxi: -1 as Id, route: '/home/default' };
   const panel = () => win.panel('trip_rate_panel');

@@ -10,7 +10,9 @@ import { addressErrorTpl, waitingConfirmationTpl } from '../views/cabs';
 
 const WAIT_MS = 35000;
 
-export function createWaitingConfirmationController(ctx: AppContext): ScreenController {
+export function createWaitingConfirmationController(
+  ctx: Pick<AppContext, 'errors' | 'nav' | 'route' | 'session' | 'win'>,
+): ScreenController {
   const { session, nav, win, errors } = ctx;
   let timer: Timer | undefined;
   let host: HTMLElement | null = null;
@@ -45,7 +47,9 @@ export function createWaitingConfirmationController(ctx: AppContext): ScreenCont
   };
 }
 
-export function createAddressErrorController(ctx: AppContext): ScreenController {
+export function createAddressErrorController(
+  ctx: Pick<AppContext, 'errors' | 'nav' | 'route' | 'session' | 'win'>,
+): ScreenController {
   return {
     name: 'address_error',
     actions: {

@@ -20,8 +20,26 @@ export interface TripState {
   arrival: ArrivalView;
 }
 
+/** What the trip screen's modules take from the application. */
+export type TripContext = Pick<
+  AppContext,
+  | 'arrival'
+  | 'errors'
+  | 'globalParameters'
+  | 'map'
+  | 'nav'
+  | 'platform'
+  | 'platformName'
+  | 'popups'
+  | 'position'
+  | 'route'
+  | 'service'
+  | 'session'
+  | 'win'
+>;
+
 export interface TripScreen {
-  readonly ctx: AppContext;
+  readonly ctx: TripContext;
   readonly state: TripState;
   /** The showing of the trip screen (an ended one once the client has left). */
   showing(): Showing;

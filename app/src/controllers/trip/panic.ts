@@ -7,7 +7,9 @@ import { addPanicAlert } from '../../data/trip';
 // "ALERTA": the service is told when there is a connection, and the SMS to
 // the administrators goes out whatever it answered.
 
-export function createPanic(ctx: AppContext): () => void {
+export function createPanic(
+  ctx: Pick<AppContext, 'errors' | 'platform' | 'service' | 'session'>,
+): () => void {
   const { platform, errors, service, session } = ctx;
   const composePanic = () => sendPanicSMS(platform, session.panicData, session._currentTripInfo);
   return () => {

@@ -26,7 +26,24 @@ import { createTracking } from './tracking';
 const OPEN_MASK_MS = 3000;
 const TAB_MASK_MS = 1000;
 
-export function createTripController(ctx: AppContext): ScreenController {
+export function createTripController(
+  ctx: Pick<
+    AppContext,
+    | 'arrival'
+    | 'errors'
+    | 'globalParameters'
+    | 'map'
+    | 'nav'
+    | 'platform'
+    | 'platformName'
+    | 'popups'
+    | 'position'
+    | 'route'
+    | 'service'
+    | 'session'
+    | 'win'
+  >,
+): ScreenController {
   const { session, nav, win, map, position, errors, service, platform } = ctx;
   const state: TripState = {
     tab: 'map',

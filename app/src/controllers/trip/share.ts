@@ -12,7 +12,7 @@ import { shareTrip } from '../../data/trip';
 export const shareSmsBody = (url: string) => `${Texts.TRIP_SHARE_TEXT} ${url}`;
 
 /** The tap handler of "COMPARTIR VIAJE": one request at a time, however often it is tapped. */
-export function createTripSharing(ctx: AppContext): () => void {
+export function createTripSharing(ctx: Pick<AppContext, 'errors' | 'platform' | 'service'>): () => void {
   const { platform, service, errors } = ctx;
   let asking = false;
 
