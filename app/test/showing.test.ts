@@ -156,3 +156,25 @@ describe('the application', () => {
     for (const [, n] of added) expect(n).toBeLessThanOrEqual(0);
   });
 });
+
+describe('a screen the back arrow returns to', () => {
+  it('keeps its list under the taxi card, and asks again every 30 s once it is back', async () => {
+    const h = atHome();
+    const lists = () => h.platform.requests.filter((r) => r.url.includes('/taxi/list/'));
+    h.app.ctx.route('/nearest_cabs/default');
+    lists()[0].reply({
+      status: 200,
+      data: { taxis: [{ id: 4, name: 'Ana', lastname: 'Paz', distance: 90 }] },
+    });
+    h.app.ctx.route('/cab_info/default/4');
+    vi.advanceTimersByTime(60_000);
+    expect(lists()).toHaveLength(0);
+    h.click('#backButton');
+    expect(h.shownPanel()?.id).toBe('nearest_cabs_panel');
+    expect(document.querySelector('#nearestCabsList .row')?.textContent).toContain('Ana Paz');
+    expect(lists()).toHaveLength(1);
+    lists()[0].reply({ status: 200, data: { taxis: [] } });
+    vi.advanceTimersByTime(30_000);
+    expect(lists()).toHaveLength(1);
+  });
+});

@@ -28,7 +28,7 @@ export function createHomeController(
   let host: HTMLElement | null = null;
 
   const draw = () => {
-    if (host?.isConnected) render(homeTpl({ ...state, onAutomatic }), host);
+    if (host) render(homeTpl({ ...state, onAutomatic }), host);
   };
 
   const setLabel = (text: string, look: AccuracyLook) => {

@@ -72,7 +72,7 @@ export function createNearestCabsController(
       ? emptyMessageTpl(Texts.NEAREST_CABS_ERROR1)
       : nearestCabsTpl({ tab: state.tab, list: listTpl(), onList: showList, onMap: showMap });
   const draw = () => {
-    if (host?.isConnected) render(screenTpl(), host);
+    if (host) render(screenTpl(), host);
   };
 
   const getNearestCabs = () => {
