@@ -159,6 +159,9 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   });
 
   const connections = limitConnections(app.server, limits);
+  // A phone that closes its push channel leaves our side open a moment, so
+  // the hub can learn whether what it wrote last reached the phone.
+  (app.server as { httpAllowHalfOpen?: boolean }).httpAllowHalfOpen = true;
   const ctx = createContext({
     db,
     now,

@@ -50,6 +50,8 @@ export function limitConnections(server: Server, limits: ConnectionLimits): Conn
   const channels = new Map<string, number>();
   const isChannel = new WeakSet<Socket>();
   const counted = new WeakSet<Socket>();
+  /** Channels the phone has closed, kept open a moment on our side: their place is free. */
+  const leaving = new WeakSet<Socket>();
   let total = 0;
   const add = (m: Map<string, number>, key: string, by: number) => {
     const n = (m.get(key) ?? 0) + by;
@@ -69,7 +71,9 @@ export function limitConnections(server: Server, limits: ConnectionLimits): Conn
     add(ordinary, address, 1);
     socket.once('close', () => {
       total--;
-      add(isChannel.has(socket) ? channels : ordinary, address, -1);
+      if (isChannel.has(socket)) {
+        if (!leaving.has(socket)) add(channels, address, -1);
+      } else add(ordinary, address, -1);
     });
   });
 
@@ -96,6 +100,10 @@ export function limitConnections(server: Server, limits: ConnectionLimits): Conn
       isChannel.add(socket);
       add(ordinary, address, -1);
       add(channels, address, 1);
+      socket.once('end', () => {
+        leaving.add(socket);
+        add(channels, address, -1);
+      });
       return true;
     },
   };

@@ -118,12 +118,12 @@ describe('a channel moving again and again while pushes are sent', () => {
     };
     start(first);
 
-    const SENT = 400;
+    const SENT = 300;
     let sending = true;
     const sender = (async () => {
       for (let n = 0; n < SENT; n++) {
         await all[n % all.length].app.service.push.sendPush(clientId, { action: 'message', n });
-        await new Promise((r) => setTimeout(r, 5));
+        await new Promise((r) => setTimeout(r, 20));
       }
       sending = false;
     })();

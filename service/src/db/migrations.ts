@@ -330,6 +330,11 @@ export const MIGRATIONS: readonly Step[] = [
   );
 `,
   },
+  `
+  -- The channel a push was written to that has not yet said whether the
+  -- phone got it; the device's next channel waits for its word.
+  ALTER TABLE push_queue ADD COLUMN channel TEXT;
+  `,
 ];
 
 /** The shared text as PostgreSQL spells it: its own types for SQLite's loose ones. */

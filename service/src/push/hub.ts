@@ -17,6 +17,21 @@ export interface PushStream {
   /** `done` tells whether the event was handed to the connection whole. */
   send(event: string, data: unknown, id?: string, done?: (written: boolean) => void): void;
   close(): void;
+  /**
+   * After the phone closed its side: writes a last line and ends the
+   * stream. The phone's system answers that line with a reset only when
+   * something written before arrived after the phone had closed, which
+   * the write then reports: `alive` false.
+   */
+  probe(done: (alive: boolean) => void): void;
+}
+
+/** What the channel's connection tells the hub. */
+export interface Attached {
+  /** The phone closed its side (a clean close). */
+  peerClosed(): void;
+  /** The connection is gone. */
+  closed(): void;
 }
 
 export interface PushHub {
@@ -36,7 +51,7 @@ export interface PushHub {
    * instance, is closed. `lastSeen` is the id of the last notice the device
    * says it has (an event stream's Last-Event-ID). Returns the detach.
    */
-  attach(regid: string, stream: PushStream, lastSeen?: number): () => void;
+  attach(regid: string, stream: PushStream, lastSeen?: number): Attached;
   closeAll(): Promise<void>;
 }
 
@@ -52,6 +67,16 @@ export const QUEUE_LIMIT = 50;
  * round trip of a slow mobile network and a busy moment here.
  */
 export const SETTLE_MS = 500;
+
+/**
+ * After a phone closed its channel, how long we wait before the last line
+ * that tells whether what we wrote just before reached it: its answer to
+ * what arrived late must be back by then.
+ */
+export const PROBE_MS = 500;
+
+/** How long a new channel waits for the old one's word on what it had in doubt; past it, it sends them. */
+export const VERDICT_MS = 3000;
 
 /** Any fixed number of our own; with a device's own key it names the lock on that device's queue. */
 const QUEUE_LOCK = 0x6d617279;
@@ -76,6 +101,15 @@ interface Channel {
   written: Map<number, number>;
   lastSeen?: number;
   ended: boolean;
+  /** Whether what it had in doubt was settled or handed back already. */
+  decided: boolean;
+  /** The phone closed its side; the last line will tell what reached it. */
+  probing: boolean;
+  /** Replaced by a newer channel: closed shortly, unless the phone closes it first. */
+  settling?: NodeJS.Timeout;
+  /** Till when rows another channel was written wait for that channel's word. */
+  doubtUntil: number;
+  retry?: NodeJS.Timeout;
   ackTimer?: NodeJS.Timeout;
   /** The taking of its queue under way, and whether another is wanted after it. */
   taking?: Promise<boolean>;
@@ -86,14 +120,18 @@ interface Channel {
  * The pushes waiting for each device live in the queue table, in the order
  * they were sent; every instance on the database shares it. A device has
  * one channel at a time: the one opened last, wherever, which the
- * database names. Only that channel is written to, and a notice leaves the
- * queue only once it was written to it whole and the channel stayed open
- * a moment after (SETTLE_MS) while still the device's one. A channel that
- * ends (closed by the phone, dead, or replaced by a newer one) leaves what
- * it was not sure of in the queue, and the device's next channel gets it
- * first, in order. Each notice carries its row's id, so a phone that did
- * get one twice (it closed its channel just after reading it) can drop the
- * repeat.
+ * database names. Only that channel is written to, and each row records
+ * the channel it was written to. A notice leaves the queue once it was
+ * written whole and the channel stayed open a moment after (SETTLE_MS)
+ * while still the device's one. When the phone closes its channel, a last
+ * line a moment later (PROBE_MS) tells whether what was written just
+ * before reached it: if so it leaves the queue, else it goes back. A
+ * channel that ends otherwise (a reset, replaced by a newer one while it
+ * looked open, as a dead one does) gives back what it was not sure of.
+ * The device's next channel waits for that word on the rows another
+ * channel had (VERDICT_MS at most) and then sends them first, in order.
+ * Each notice carries its row's id, so a phone that gets one twice (a
+ * channel replaced while it still worked) can drop the repeat.
  */
 export function createPushHub(
   deps: { devices: DeviceStore; db: Db; bus: Bus; now: () => number },
@@ -111,11 +149,51 @@ export function createPushHub(
     if (c.ended) return;
     c.ended = true;
     clearTimeout(c.ackTimer);
+    clearTimeout(c.retry);
     if (channels.get(c.regid) === c) channels.delete(c.regid);
   };
+  /** The device's channel (here, or elsewhere through the notice) looks at its queue again. */
+  const told = async (regid: string) => {
+    drainQuietly(channels.get(regid));
+    await bus.publish('booking_push', regid);
+  };
+  /**
+   * What the channel was written and did not acknowledge: taken off the
+   * queue when the phone has it all (`arrived`), else handed to the next
+   * channel. Once per channel.
+   */
+  const decide = (c: Channel, arrived: boolean): Promise<void> => {
+    if (c.decided) return Promise.resolve();
+    c.decided = true;
+    let upTo = -1;
+    if (arrived) for (const id of c.written.keys()) if (id > upTo) upTo = id;
+    return db
+      .transaction(async (tx) => {
+        await lock(tx, c.regid);
+        if (upTo >= 0)
+          await tx.run('DELETE FROM push_queue WHERE regid = ? AND channel = ? AND id <= ?', [
+            c.regid,
+            c.id,
+            upTo,
+          ]);
+        await tx.run('UPDATE push_queue SET channel = NULL WHERE regid = ? AND channel = ?', [c.regid, c.id]);
+      })
+      .then(() => told(c.regid))
+      .catch(() => {});
+  };
+  /** Closed from here, because a newer channel of the device is the one now or it cannot be one. */
   const replace = (c: Channel) => {
+    if (c.ended) return;
     end(c);
-    c.stream.close();
+    // The phone may have closed it just now, its closing still on its way
+    // here: then the last line tells. Else it may be dead (a switch of
+    // network), and what it had in doubt goes to the new one.
+    c.settling = setTimeout(() => {
+      if (c.probing) return;
+      c.stream.close();
+      void decide(c, false);
+    }, PROBE_MS);
+    c.settling.unref();
   };
 
   const claim = (c: Channel) =>
@@ -153,7 +231,11 @@ export function createPushHub(
     const current = await db.transaction(async (tx) => {
       await lock(tx, c.regid);
       if (!(await isCurrent(tx, c))) return false;
-      await tx.run('DELETE FROM push_queue WHERE regid = ? AND id <= ?', [c.regid, upTo]);
+      await tx.run('DELETE FROM push_queue WHERE regid = ? AND channel = ? AND id <= ?', [
+        c.regid,
+        c.id,
+        upTo,
+      ]);
       return true;
     });
     if (current) for (const id of c.written.keys()) if (id <= upTo) c.written.delete(id);
@@ -180,14 +262,26 @@ export function createPushHub(
     db.transaction(async (tx) => {
       await lock(tx, c.regid);
       if (!(await isCurrent(tx, c))) return false;
-      const rows = await tx.all<{ id: number; body: string }>(
-        'SELECT id, body FROM push_queue WHERE regid = ? ORDER BY id',
+      const rows = await tx.all<{ id: number; body: string; channel: string | null }>(
+        'SELECT id, body, channel FROM push_queue WHERE regid = ? ORDER BY id',
         [c.regid],
       );
+      let first = -1;
+      let last = -1;
       for (const r of rows) {
         if (c.ended) break;
         if (c.sent.has(r.id)) continue;
+        // Another channel was written it and has not said whether the phone
+        // got it: this one and those after it wait, so the order holds.
+        if (r.channel !== null && r.channel !== c.id && now() < c.doubtUntil) {
+          clearTimeout(c.retry);
+          c.retry = setTimeout(() => drainQuietly(c), c.doubtUntil - now());
+          c.retry.unref();
+          break;
+        }
         c.sent.add(r.id);
+        if (first < 0) first = r.id;
+        last = r.id;
         c.stream.send('notification', JSON.parse(r.body), String(r.id), (whole) => {
           if (!whole) return end(c);
           if (c.ended) return;
@@ -195,6 +289,13 @@ export function createPushHub(
           scheduleAck(c);
         });
       }
+      if (first >= 0)
+        await tx.run('UPDATE push_queue SET channel = ? WHERE regid = ? AND id >= ? AND id <= ?', [
+          c.id,
+          c.regid,
+          first,
+          last,
+        ]);
       return true;
     });
 
@@ -285,13 +386,31 @@ export function createPushHub(
         written: new Map(),
         lastSeen,
         ended: false,
+        decided: false,
+        probing: false,
+        doubtUntil: now() + VERDICT_MS,
       };
       c.claimed = claim(c);
       // Not named the device's channel, it would never be written to: the phone had better open another.
       c.claimed.catch(() => replace(c));
       channels.set(regid, c);
       drainQuietly(c);
-      return () => end(c);
+      return {
+        peerClosed() {
+          if (c.probing || c.decided) return;
+          end(c);
+          clearTimeout(c.settling);
+          c.probing = true;
+          const probe = setTimeout(() => c.stream.probe((alive) => void decide(c, alive)), PROBE_MS);
+          probe.unref();
+        },
+        closed() {
+          end(c);
+          clearTimeout(c.settling);
+          // Gone without the phone closing its side first (a reset, a dead link), or by our own hand.
+          if (!c.probing) void decide(c, false);
+        },
+      };
     },
 
     /**
@@ -301,8 +420,12 @@ export function createPushHub(
      */
     async closeAll() {
       const open = [...channels.values()];
-      for (const c of open) replace(c);
+      for (const c of open) {
+        end(c);
+        c.stream.close();
+      }
       await Promise.all(open.map((c) => acknowledge(c, Number.POSITIVE_INFINITY).catch(() => false)));
+      await Promise.all(open.map((c) => decide(c, false)));
     },
   };
 }

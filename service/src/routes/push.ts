@@ -93,19 +93,34 @@ export function pushRoutes(ctx: ServiceContext, connections: ConnectionGuard) {
         close() {
           if (!closed) res.end();
         },
+        probe(done) {
+          if (closed || res.destroyed) {
+            done(false);
+            return;
+          }
+          res.write(': bye\n\n', (err) => {
+            done(!err);
+            res.destroy();
+          });
+        },
       };
       stream.send('registered', { regid });
       // An event stream that reconnects by itself names the last notice it got.
       const last = request.headers['last-event-id'];
       const lastSeen = typeof last === 'string' && /^\d{1,15}$/.test(last) ? Number(last) : undefined;
-      const detach = ctx.push.attach(regid, stream, lastSeen);
+      const channel = ctx.push.attach(regid, stream, lastSeen);
       const keepAlive = setInterval(() => {
         if (!closed) res.write(': keep-alive\n\n');
       }, ctx.keepAliveMs);
+      // The phone closed its side; nothing more is written but the hub's last line.
+      request.raw.socket.once('end', () => {
+        clearInterval(keepAlive);
+        channel.peerClosed();
+      });
       res.on('close', () => {
         closed = true;
         clearInterval(keepAlive);
-        detach();
+        channel.closed();
       });
     });
   };
