@@ -42,8 +42,10 @@ async function upstream(name: string, port = 0): Promise<Upstream> {
     },
   };
   app.addHook('preClose', () => released);
-  app.addHook('onRequest', async () => {
-    u.hits++;
+  // The proxy's own probes are not the requests under test: counting them
+  // made a busy machine's slower run see one try too many.
+  app.addHook('onRequest', async (request) => {
+    if (request.url !== '/console') u.hits++;
   });
   app.head('/console', async (_request, reply) => reply.code(name === 'a' ? 200 : 503).send());
   app.get('/who', async () => ({ name }));
