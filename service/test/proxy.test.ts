@@ -131,8 +131,9 @@ describe('the proxy in front of the instances', () => {
     expect(new Set(await round())).toEqual(new Set(['a', 'b']));
     // A read under way on the instance as it stops.
     a.hold = true;
+    const reached = a.hits;
     const cutOff = get('/slow');
-    await vi.waitFor(() => expect(a.hits).toBeGreaterThan(4), WAIT);
+    await vi.waitFor(() => expect(a.hits).toBeGreaterThan(reached), WAIT);
 
     // Stopping: it turns requests away unread.
     const stopping = a.app.close();
