@@ -143,7 +143,6 @@ export function createApp(opts: AppOptions): App {
     // Whatever the service answers, the trip goes on: the outcome is only logged.
     sendPosition: (p) =>
       positionTrip(service, service.run, p, {
-        handler: 'positionTrip',
         ok: () => log('*****200'),
         otherwise: (reply) => log(`*****${reply.status}`),
         failed: (err) => log(`*********** position NOT saved${JSON.stringify(err)}`),

@@ -90,7 +90,6 @@ afterAll(() => svc.close());
 
 /** Settles on any envelope, whatever its status: only the route and what it was sent matter here. */
 interface Any {
-  handler: string;
   ok: () => void;
   otherwise: () => void;
   failed: (e: string) => void;
@@ -98,9 +97,7 @@ interface Any {
 const live = new AbortController().signal;
 
 const answered = (send: (a: Any) => void) =>
-  new Promise<void>((resolve, reject) =>
-    send({ handler: 'test', ok: resolve, otherwise: resolve, failed: reject }),
-  );
+  new Promise<void>((resolve, reject) => send({ ok: resolve, otherwise: resolve, failed: reject }));
 
 type Case = [OperationName, (s: Service, a: Any) => void, Record<string, string>];
 

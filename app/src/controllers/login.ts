@@ -77,7 +77,6 @@ export function createLoginController(
       nav.showing.signal,
       { id_device: session._currentDeviceId, device_type: ctx.platformName().toUpperCase() },
       {
-        handler: 'successRegisterDevice',
         ok: () => {
           if (!isNone(session._current_trip_id)) {
             ctx.position.start();
@@ -104,7 +103,6 @@ export function createLoginController(
 
   const checkSession = () =>
     checkLogin(service, nav.show('login_panel').signal, {
-      handler: 'successCheckLogin',
       ok: (record) => {
         if (stringToBoolean(record.userLogged)) {
           takeOpenTrip(record, false);
@@ -146,7 +144,6 @@ export function createLoginController(
       nav.showing.signal,
       { user, time, token },
       {
-        handler: 'successLogin',
         ok: (record) => {
           takeOpenTrip(record, true);
           registerDevice(record.id);
@@ -174,7 +171,6 @@ export function createLoginController(
       signOut() {
         // The session ends whatever screen is shown when the reply comes.
         logout(service, service.run, {
-          handler: 'Login.successLogout',
           ok: showForm,
           otherwise: () => {
             errors.SHOW_ERROR(Texts.GLOBAL_ERROR3);

@@ -23,7 +23,6 @@ export function createPasswordRecoveryController(
       nav.showing.signal,
       { email },
       {
-        handler: 'successRecover',
         ok: () => {
           nav.hideMask();
           errors.SHOW_ERROR(Texts.PASS_RECOVERY_SUCCESS);

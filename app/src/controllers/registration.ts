@@ -34,7 +34,6 @@ export function createRegistrationController(
         lastname: value('lastname'),
       },
       {
-        handler: 'successRegistration',
         ok: () => ctx.route('/login/default'),
         otherwise: () => {
           errors.SHOW_ERROR(Texts.REGISTRATION_ERROR2);

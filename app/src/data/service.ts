@@ -76,22 +76,34 @@ export type Segments<N extends RouteName> = Record<SegmentNames<(typeof ROUTES)[
 /** The statuses besides 200 that the interface says an operation may refuse with. */
 export type RefusalStatus<N extends RouteName> = (keyof Operations[N]['refusals'] & number) | 401;
 
-/** How a screen takes the outcome of one operation. */
-export interface Answer<N extends RouteName, T> {
-  /** Named in the log line of a status the screen does not handle. */
-  handler: string;
+interface Outcome<N extends RouteName, T> {
   ok: (record: T) => void;
   /** Statuses besides 200 that the screen answers itself. */
   refusals?: Partial<Record<RefusalStatus<N>, (reply: Envelope) => void>>;
-  /** Runs before the generic error of a status the screen does not handle. */
-  unhandled?: () => void;
-  /** Answers every other status in place of the generic error, for screens that say their own. */
-  otherwise?: (reply: Envelope) => void;
   /** Runs after any status, handled or not (hiding the mask, say). */
   always?: () => void;
   /** The request did not complete: no connection, an HTTP error, a reply that is not a JSON record. */
   failed: (error: string) => void;
 }
+
+/** Every other status gets the generic error. */
+interface GenericError {
+  /** Named in the log line of a status the screen does not handle. */
+  handler: string;
+  /** Runs before the generic error. */
+  unhandled?: () => void;
+  otherwise?: undefined;
+}
+
+/** Every other status gets the screen's own answer, for screens that say their own. */
+interface OwnAnswer {
+  otherwise: (reply: Envelope) => void;
+  handler?: undefined;
+  unhandled?: undefined;
+}
+
+/** How a screen takes the outcome of one operation. */
+export type Answer<N extends RouteName, T> = Outcome<N, T> & (GenericError | OwnAnswer);
 
 /**
  * The envelope's status, handled in one place: 200 hands the decoded record
@@ -112,7 +124,7 @@ function settle<N extends RouteName, T>(
   else if (a.otherwise) a.otherwise(reply);
   else {
     a.unhandled?.();
-    errors.statusNotHandled(a.handler);
+    errors.statusNotHandled(a.handler as string);
   }
   a.always?.();
 }

@@ -23,7 +23,6 @@ export function createPanic(
       service.run,
       { tripId: session._current_trip_id, time },
       {
-        handler: 'successAddPanicAlert',
         ok: () => errors.SHOW_ERROR('Se ha enviado una alerta'),
         otherwise: () => undefined,
         always: composePanic,

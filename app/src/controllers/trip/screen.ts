@@ -152,7 +152,6 @@ export function createTripController(
     };
     // The provisional record stands when the service says no.
     askTripData(service, service.run, {
-      handler: 'successGetTripData',
       ok: (info) => {
         session._currentTripInfo = info;
       },

@@ -72,7 +72,6 @@ export function createTracking(
 
   const ask = (showing: Showing) => {
     getTaxiLatestPosition(service, showing.signal, {
-      handler: 'successGetTaxiLatestPosition',
       ok: (at) => {
         if (at) state.taxiPosition = at;
         // The next poll is armed whatever drawing the marker runs into.
