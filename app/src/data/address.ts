@@ -1,5 +1,5 @@
 import { isRecord, list, type Rec, rec, text } from './fields';
-import { formEncode, parseRecord, type Service, whileLive } from './service';
+import { formEncode, parseRecord, type Service, send } from './service';
 
 // The maps provider's reverse geocoding, in its own published form (not the
 // service's envelope): only the first result is read.
@@ -61,20 +61,20 @@ export function getClientAddress(
   p: { latitude: number; longitude: number },
   a: GeocodeAnswer,
 ): void {
-  if (signal.aborted) return;
   const url = `${svc.settings.mapsHost}/maps/api/geocode/json?${formEncode({
     latlng: `${p.latitude},${p.longitude}`,
     sensor: 'true',
   })}`;
-  const failed = whileLive(signal, a.failed);
-  svc.http.send(
-    { method: 'GET', url, signal },
-    whileLive(signal, (body: string) => {
+  send(
+    svc,
+    signal,
+    { method: 'GET', url },
+    (body) => {
       const reply = parseRecord(body);
       if (!reply) a.failed('reply is not a JSON record');
       else if (reply.status === 'OK') a.ok(geocodedAddress(reply));
       else if (a.handler) svc.errors.statusNotHandled(a.handler);
-    }),
-    failed,
+    },
+    a.failed,
   );
 }

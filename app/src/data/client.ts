@@ -2,7 +2,7 @@ import type * as R from '../../../common/contract/records';
 import * as routes from '../../../common/contract/routes';
 import type { UploadParameters } from '../core/picture_editor';
 import type { Id, PanicData } from '../session';
-import { type FieldsOf, idText, num, rec, records, shown, text } from './fields';
+import { commentsOf, type FieldsOf, idText, num, rec, shown, text } from './fields';
 import { type Answer, call, nothing, type Service, whileLive } from './service';
 
 // The client's own records (the log-in record, the card, the comments about
@@ -73,12 +73,7 @@ export function clientCard(data: unknown): ClientCard {
   };
 }
 
-export const clientComments = (data: unknown): ClientComment[] =>
-  records(rec(data).comments).map((c) => ({
-    comment: shown(c.comment),
-    author: shown(c.taxi_username),
-    rate: num(c.rate) ?? 0,
-  }));
+export const clientComments = (data: unknown): ClientComment[] => commentsOf(data, 'taxi_username');
 
 /** The profile's texts, decoded for the form's fields. */
 export function profile(data: unknown): Profile {

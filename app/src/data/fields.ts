@@ -28,5 +28,13 @@ export function num(v: unknown): number | null {
 /** Every element of a list that is a record. */
 export const records = (v: unknown): Rec[] => list(v).filter(isRecord);
 
+/** The comments of a reply, each with its author from `authorField`. */
+export const commentsOf = (data: unknown, authorField: 'taxi_username' | 'client_username') =>
+  records(rec(data).comments).map((c) => ({
+    comment: shown(c.comment),
+    author: shown(c[authorField]),
+    rate: num(c.rate) ?? 0,
+  }));
+
 /** Keeps a record type's field names those of the interface's record, so the two cannot drift apart. */
 export type FieldsOf<T> = { [K in keyof T]-?: unknown };

@@ -3,7 +3,7 @@ import type { ROUTES, RouteName } from '../../../common/contract/routes';
 import type { ErrorManager } from '../core/error_manager';
 import { encodeSegment } from '../core/paths';
 import { isRecord, type Rec } from '../core/reply';
-import type { FileUpload, HttpClient } from '../platform/types';
+import type { FileUpload, HttpClient, HttpRequest } from '../platform/types';
 import type { Session } from '../session';
 import type { Settings } from '../settings';
 
@@ -140,6 +140,20 @@ export function whileLive<A extends unknown[]>(signal: AbortSignal, f: (...args:
 }
 
 /**
+ * A request that belongs to `signal`: not sent once it is aborted, given up
+ * when it is, and its body or failure dropped after.
+ */
+export function send(
+  svc: Service,
+  signal: AbortSignal,
+  req: HttpRequest,
+  body: (text: string) => void,
+  failed: (error: string) => void,
+): void {
+  if (!signal.aborted) svc.http.send({ ...req, signal }, whileLive(signal, body), whileLive(signal, failed));
+}
+
+/**
  * One operation of the interface: its path with the segments filled in, a
  * query for GET or a form body for the rest, and the reply decoded.
  * Nothing is sent when `signal` is already aborted.
@@ -153,7 +167,6 @@ export function call<N extends RouteName, T>(
   decode: (data: unknown) => T,
   a: Answer<N, T>,
 ): void {
-  if (signal.aborted) return;
   const { method, path } = route;
   const values = segments as Record<string, string | number>;
   let url =
@@ -166,14 +179,16 @@ export function call<N extends RouteName, T>(
   } else if (method !== 'GET') {
     body = params ? formEncode(params) : '';
   }
-  svc.http.send(
-    { method, url, body, signal },
-    whileLive(signal, (text: string) => {
+  send(
+    svc,
+    signal,
+    { method, url, body },
+    (text) => {
       const reply = parseEnvelope(text);
       if (reply) settle(svc.errors, reply, decode, a);
       else a.failed('reply is not a JSON record');
-    }),
-    whileLive(signal, a.failed),
+    },
+    a.failed,
   );
 }
 

@@ -1,7 +1,7 @@
 import type * as R from '../../../common/contract/records';
 import * as routes from '../../../common/contract/routes';
 import type { Id } from '../session';
-import { type FieldsOf, idText, num, rec, records, shown, text } from './fields';
+import { commentsOf, type FieldsOf, idText, num, rec, records, shown, text } from './fields';
 import { type Answer, call, type Service } from './service';
 
 // Taxis as the screens use them, read once from the service's replies, and
@@ -71,12 +71,7 @@ export function taxiNames(data: unknown): TaxiName[] {
   });
 }
 
-export const taxiComments = (data: unknown): TaxiComment[] =>
-  records(rec(data).comments).map((c) => ({
-    comment: shown(c.comment),
-    author: shown(c.client_username),
-    rate: num(c.rate) ?? 0,
-  }));
+export const taxiComments = (data: unknown): TaxiComment[] => commentsOf(data, 'client_username');
 
 /** The trip's taxi's position, or null when the reply has none that is a real place. */
 export function taxiPosition(data: unknown): LatLng | null {
