@@ -33,6 +33,8 @@ test('the trip road: home, the taxis, the card, the address, the wait, the trip 
   taxi,
   page,
 }) => {
+  // The walk runs on to the history, through a wait that gets no answer.
+  test.setTimeout(60_000);
   await walkTripRoad({ rider, taxi, page }, axe);
 });
 

@@ -64,10 +64,22 @@ function unreadable(): string[] {
     if (!out.includes(line)) out.push(line);
   };
   // Not for a person's eyes: behind a popup, hidden, read out only, or drawn by the map itself.
+  /** Read out to a screen reader only: a box of a pixel or clipped away to nothing. */
+  const spokenOnly = (el: Element): boolean => {
+    for (let e: Element | null = el; e && e !== document.body; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      const r = e.getBoundingClientRect();
+      if (s.clipPath === 'inset(50%)' || s.clip === 'rect(0px, 0px, 0px, 0px)') return true;
+      if (r.width <= 1 && r.height <= 1 && s.overflow === 'hidden') return true;
+    }
+    return false;
+  };
   const unseen = (el: Element): boolean =>
     !!el.closest(
       '[inert], [aria-hidden=true], [hidden], .leaflet-pane, .leaflet-control-container, .taxiKeys',
-    ) || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+    ) ||
+    !el.checkVisibility({ visibilityProperty: true, opacityProperty: true }) ||
+    spokenOnly(el);
   const scrolls = (v: string) => v === 'auto' || v === 'scroll';
   // Nothing here is meant to be read by scrolling sideways: text that only a sideways scroll brings back is cut.
   const scrollsX = (_s: CSSStyleDeclaration, past: boolean) => past;
@@ -247,7 +259,8 @@ function unreadable(): string[] {
  */
 export async function expectWhole(page: Page, where: string): Promise<void> {
   await expectAccessible(page, where);
-  expect(await page.evaluate(unreadable), `text not whole on ${where}`).toEqual([]);
+  const found = await page.evaluate(unreadable);
+  expect(found, `text not whole on ${where}`).toEqual([]);
 }
 
 /**
