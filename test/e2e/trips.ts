@@ -444,6 +444,9 @@ export async function drawnIcons(layer: Locator): Promise<IconBox[]> {
   });
 }
 
+/** A map comes to rest in a moment, or in a few on a machine busy with every other road. */
+const MAP_SETTLES = { timeout: 15_000 };
+
 /** The icons once the map has come to rest: the same in two readings a few frames apart. */
 export async function steadyIcons(layer: Locator, count: number): Promise<IconBox[]> {
   let last = '';
@@ -458,7 +461,7 @@ export async function steadyIcons(layer: Locator, count: number): Promise<IconBo
       const steady = now === last && icons.length === count;
       last = now;
       return steady;
-    })
+    }, MAP_SETTLES)
     .toBe(true);
   return icons;
 }
@@ -532,6 +535,6 @@ export async function centreOnClient(rider: Rider): Promise<void> {
       const box = await map.boundingBox();
       const pin = await markerPoint(rider.clientMarkers);
       return !!box && Math.hypot(pin.x - (box.x + box.width / 2), pin.y - (box.y + box.height / 2)) < 2;
-    })
+    }, MAP_SETTLES)
     .toBe(true);
 }
