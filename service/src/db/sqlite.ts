@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { distanceMetres } from '../city/distance';
 import type { Db, Params, Queryable } from './database';
@@ -23,6 +25,7 @@ export function openSqlite(path: string): Db {
     ),
   );
   migrateSqlite(db);
+  const checkpoints = path === ':memory:' || path === '' ? undefined : checkpointer(db, path);
 
   const statements = new Map<string, Database.Statement>();
   const statement = (sql: string) => {
@@ -83,7 +86,46 @@ export function openSqlite(path: string): Db {
     changeMark: () => `${dataVersion.get()}:${ownWrites}`,
     async close() {
       await whenIdle();
+      await checkpoints?.terminate();
       db.close();
     },
   };
+}
+
+const CHECKPOINT_EVERY_MS = 1000;
+// A worker of its own: plain JavaScript, so it runs however the service was started.
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.path);
+db.pragma('busy_timeout = 1000');
+setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+`;
+
+/**
+ * Copying the write-ahead log back into the database file, and waiting for
+ * the disk to take it, held the event loop for tens of milliseconds each
+ * thousand pages written: a connection of a worker thread does it instead,
+ * every second, beside the service's reads and writes.
+ */
+function checkpointer(db: Database.Database, path: string): Worker | undefined {
+  try {
+    const worker = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        path,
+        everyMs: CHECKPOINT_EVERY_MS,
+      },
+    });
+    worker.unref();
+    // Should the worker fail, the connection checkpoints by itself again.
+    worker.once('error', () => db.pragma('wal_autocheckpoint = 1000'));
+    db.pragma('wal_autocheckpoint = 0');
+    return worker;
+  } catch {
+    return undefined;
+  }
 }

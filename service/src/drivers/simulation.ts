@@ -176,6 +176,8 @@ export function createDrivers({
   };
 
   let lastPass: number | undefined;
+  /** What writing one taxi's move took at the end of the last slice. */
+  let msPerMove = 0;
   /**
    * One pass over the fleet. A slice ends once it has taken its few
    * milliseconds, and the requests waiting meanwhile go before the next,
@@ -208,9 +210,12 @@ export function createDrivers({
             }
           }
         }
-        if (performance.now() - sliceStart >= SLICE.ms) break;
+        // The moves are written at the slice's end: their time counts in it too.
+        if (performance.now() - sliceStart + moves.length * msPerMove >= SLICE.ms) break;
       }
+      const writing = performance.now();
       await desk.moveFreeTaxis(moves);
+      if (moves.length > 0) msPerMove = (performance.now() - writing) / moves.length;
       const held = performance.now() - sliceStart;
       if (held >= SLICE.ms) await rest(held * SLICE.rest);
     }
