@@ -21,9 +21,9 @@ export const TIMING = {
 
 /**
  * A pass over the fleet goes in slices of at most this many taxis, each
- * ending once it has held the event loop for `ms`; after a full slice the
- * simulation rests `rest` times as long, so a huge fleet takes at most a
- * tenth of the service's time, however many taxis it has.
+ * ending once it has held the event loop for `ms`; after a full slice of a
+ * fleet bigger than one page the simulation rests `rest` times as long, so
+ * a huge fleet takes at most a tenth of the service's time.
  */
 export const SLICE = { taxis: 500, ms: 4, rest: 9 };
 
@@ -217,7 +217,8 @@ export function createDrivers({
       await desk.moveFreeTaxis(moves);
       if (moves.length > 0) msPerMove = (performance.now() - writing) / moves.length;
       const held = performance.now() - sliceStart;
-      if (held >= SLICE.ms) await rest(held * SLICE.rest);
+      // A fleet of one page goes round in a moment whatever it costs: only a bigger one rests.
+      if (held >= SLICE.ms) await rest(page.length === SLICE.taxis ? held * SLICE.rest : 0);
     }
   };
 
