@@ -405,3 +405,21 @@ describe('the arrival label', () => {
     expect(h.platform.notices.map((n) => n.title)).toEqual(['Tu taxi ha llegado']);
   });
 });
+
+describe('the arrival label after a restart', () => {
+  it('with no position known at the opening, starts at the first poll after the first fix', async () => {
+    h = startAtHome();
+    session()._current_trip_id = '31';
+    session()._current_taxi_id = '4';
+    h.app.ctx.route('/trip/default/false');
+    await settle();
+    taxiInfo();
+    position(-1.66, -78.654);
+    const label = () => document.querySelector<HTMLElement>('#trip_panel .arrivalLabel');
+    expect(label()?.hidden).toBe(true);
+    h.platform.fix({ latitude: -1.664, longitude: -78.654, accuracy: 5 });
+    vi.advanceTimersByTime(5000);
+    position(-1.66, -78.654);
+    expect(label()?.textContent).toBe('Llega en 2 min');
+  });
+});

@@ -13,16 +13,22 @@ export interface Arrival {
 
 export function createArrival(trip: TripScreen): Arrival {
   const { ctx, state } = trip;
+  // Reopened after a restart, the pick-up is where the client waits; when
+  // that is not known yet either, the next poll after the first fix starts it.
+  const follow = () => {
+    const where = ctx.position.getEffectivePosition();
+    ctx.arrival.follow(
+      String(ctx.session._current_trip_id),
+      where === EMPTY ? null : { latitude: where.latitude, longitude: where.longitude },
+    );
+  };
   return {
     opened() {
-      const where = ctx.position.getEffectivePosition();
-      ctx.arrival.follow(
-        String(ctx.session._current_trip_id),
-        where === EMPTY ? null : { latitude: where.latitude, longitude: where.longitude },
-      );
+      follow();
       state.arrival = ctx.arrival.current();
     },
     taxiAt(at) {
+      follow();
       const before = state.arrival;
       const now = ctx.arrival.taxiAt({ latitude: at.lat, longitude: at.lng });
       state.arrival = now;
