@@ -26,6 +26,14 @@ const WATCH_FOR_NO_CONNECTION = `(() => {
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 
+/**
+ * The phone's own word that it has no network. Chromium's network emulation
+ * cuts every request of a document its worker answered, yet leaves that
+ * document's `navigator.onLine` true (Chromium 150), which no phone without a
+ * network says; a start offline is told what the phone would tell it.
+ */
+export const REPORT_OFFLINE = `Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => false });`;
+
 export interface StartSeries {
   runs: number[];
   median: number;
@@ -79,6 +87,7 @@ async function timedStart(
     await page.addInitScript({
       content: mark === '__loginUsableAt' ? WATCH_FOR_USABLE_FORM : WATCH_FOR_NO_CONNECTION,
     });
+    if (mark === '__noConnectionAt') await page.addInitScript({ content: REPORT_OFFLINE });
     await throttle(context, page, cacheDisabled, mark === '__noConnectionAt');
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction((m) => (window as unknown as Record<string, number>)[m], mark, {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page, type Response } from '@playwright/test';
 import sharp from 'sharp';
 import { build, type Plugin } from 'vite';
-import { underWorker } from '../../bench/offline_start';
+import { REPORT_OFFLINE, underWorker } from '../../bench/offline_start';
 import { type RunningService, startService } from '../../bench/service';
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, findChromium } from './chromium';
 import { AppDriver, DEMO } from './fixtures';
@@ -140,6 +140,7 @@ for (const platform of ['browser', 'android'] as const) {
       const checks = app.watchRequests(/\/client\/checkLogin$/);
 
       await page.context().setOffline(true);
+      await page.addInitScript({ content: REPORT_OFFLINE });
       const response = await page.reload();
       expect(response?.fromServiceWorker()).toBe(true);
       expect(new URL(page.url()).search).toBe(platform === 'browser' ? '' : `?platform=${platform}`);
