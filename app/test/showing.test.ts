@@ -178,3 +178,26 @@ describe('a screen the back arrow returns to', () => {
     expect(lists()).toHaveLength(1);
   });
 });
+
+describe('the no-connection screen', () => {
+  it("ends the trip's showing: no poll, no mask hidden by its timer, a late reply draws nothing", async () => {
+    const h = atHome();
+    const polls = () => h.platform.requests.filter((r) => r.url.includes('/trip/latest_trip_position/taxi'));
+    h.app.ctx.route('/trip/default/false');
+    await settle();
+    h.platform.take('/taxi/info/4').reply({
+      status: 200,
+      data: { name: 'Luis', lastname: 'Paz', plate_number: 'HCB-1', plate_number2: '' },
+    });
+    const late = polls()[0];
+    h.platform.goOffline();
+    expect(h.shownPanel()?.id).toBe('error_panel');
+    h.app.ctx.nav.showMask();
+    late.reply({ status: 200, data: { position: { latitude: -1.66, longitude: -78.65 } } });
+    vi.advanceTimersByTime(60_000);
+    expect(polls()).toHaveLength(0);
+    expect(h.maskShown()).toBe(true);
+    expect(h.maps.maps.every((m) => m.destroyed)).toBe(true);
+    expect(h.maps.maps.flatMap((m) => m.shown('taxi'))).toEqual([]);
+  });
+});
