@@ -7,12 +7,11 @@ import { type Walker, walkCalendarHistoryProfile, walkLogIn, walkNoConnection, w
 
 // The walk of every screen and popup again, as older passengers and small
 // phones see it: the text doubled by the phone's text size setting, and the
-// smallest phone in use (and, for comparison, the ordinary size). On each stop every text is whole (nothing cut,
-// nothing over anything else, no word broken inside), every control takes a
-// finger, and axe finds nothing.
+// smallest phone in use (the ordinary size at 390 × 844 is the axe walk's).
+// On each stop every text is whole (nothing cut, nothing over anything else,
+// no word broken inside), every control takes a finger, and axe finds nothing.
 
 const SIZES = [
-  { title: 'at 390 × 844', viewport: { width: 390, height: 844 }, text: 1 },
   { title: 'at 320 × 568', viewport: { width: 320, height: 568 }, text: 1 },
   { title: 'at 200 % text', viewport: { width: 390, height: 844 }, text: 2 },
   { title: 'at 200 % text on 320 × 568', viewport: { width: 320, height: 568 }, text: 2 },
