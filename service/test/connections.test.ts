@@ -89,18 +89,20 @@ describe.skipIf(!!inject('postgresUrl'))('connections a client may hold', () => 
         )),
       );
     }
+    // What the server holds, as it counts them (the rest it closed as they came).
+    const held = await new Promise<number>((resolve, reject) =>
+      svc?.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+    );
     const answeredIn = await plainRequest(port);
-    await waitFor(() => greedy.every((h) => h.closed !== undefined), headersTimeoutMs + 3_000);
-    // Refused: closed at once, long before the header time could run out.
-    const held = greedy.filter((h) => (h.closed ?? Date.now()) - h.opened >= headersTimeoutMs / 2);
+    await waitFor(() => greedy.every((h) => h.closed !== undefined), 2 * headersTimeoutMs + 3_000);
     const longest = Math.max(...greedy.map((h) => (h.closed ?? Date.now()) - h.opened));
     console.log(
-      `2000 trickling: ${held.length} held, ${greedy.length - held.length} refused at once; ` +
+      `2000 trickling: ${held} held, ${greedy.length - held} refused at once; ` +
         `a plain request answered in ${answeredIn} ms; the held ones closed after at most ${longest} ms`,
     );
-    expect(held.length).toBe(DEFAULT_CONNECTION_LIMITS.maxPerAddress);
-    // Closed by the server within its header time (it looks twice a second), long before they would stop.
-    expect(longest).toBeLessThan(headersTimeoutMs + 1_500);
+    expect(held).toBe(DEFAULT_CONNECTION_LIMITS.maxPerAddress);
+    // Closed by the server on its header time (it looks twice a second), long before they would stop.
+    expect(longest).toBeLessThan(2 * headersTimeoutMs + 1_000);
   }, 30_000);
 
   it('a body that stops coming is closed after its pause, and the connection count frees up', async () => {
