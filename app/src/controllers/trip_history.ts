@@ -1,3 +1,4 @@
+import { render } from 'lit-html';
 import type { AppContext } from '../core/context';
 import { platformTests } from '../core/platform_tests';
 import { blackberrySmallScreen } from '../core/screen_fit';
@@ -11,8 +12,6 @@ export function createTripHistoryController(
   ctx: Pick<AppContext, 'errors' | 'nav' | 'platform' | 'platformName' | 'service' | 'session' | 'win'>,
 ): ScreenController {
   const { session, nav, win, errors, service } = ctx;
-  const self = { commentsScroll: null as HTMLElement | null };
-  const panel = () => win.panel('trip_history_panel');
 
   const rowHeight = () => {
     const H = ctx.platform.viewport.innerHeight();
@@ -26,19 +25,18 @@ export function createTripHistoryController(
       default() {
         nav.show('trip_history_panel');
         session._currentPage = Texts.TRIP_HISTORY_PAGE;
-        renderInto(panel(), tripHistoryPageTpl());
-        self.commentsScroll = panel().querySelector<HTMLElement>('#trip_history_section');
+        const host = renderInto(win.panel('trip_history_panel'), tripHistoryPageTpl());
         nav.navigateToPanel('trip_history_panel');
         getTripHistory(service, nav.showing.signal, {
           handler: 'successGetTripHistory',
           ok: (rows: HistoryRow[]) => {
-            const container = panel().querySelector<HTMLElement>('#trip_history_container');
-            if (!container) return;
-            renderInto(
-              container,
-              rows.length === 0
-                ? emptyMessageTpl(Texts.TRIP_HISTORY_MESSAGE1)
-                : tripHistoryTpl(rows, rowHeight()),
+            render(
+              tripHistoryPageTpl(
+                rows.length === 0
+                  ? emptyMessageTpl(Texts.TRIP_HISTORY_MESSAGE1)
+                  : tripHistoryTpl(rows, rowHeight()),
+              ),
+              host,
             );
             nav.hideMask();
           },

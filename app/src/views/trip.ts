@@ -120,8 +120,9 @@ export function tripRateTpl(h: RateHandlers): TemplateResult {
   `;
 }
 
-export function tripHistoryPageTpl(): TemplateResult {
-  return html`<div id="trip_history_section" class="scrollSection"><div id="trip_history_container"></div></div>`;
+/** The history's page: its rows, the note that there are none, or nothing while they are asked for. */
+export function tripHistoryPageTpl(content: TemplateResult | typeof nothing = nothing): TemplateResult {
+  return html`<div id="trip_history_section" class="scrollSection"><div id="trip_history_container">${content}</div></div>`;
 }
 
 export interface HistoryRow {
