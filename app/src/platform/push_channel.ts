@@ -20,6 +20,8 @@ interface NotificationEvent {
 
 const RETRY_FIRST_MS = 2000;
 const RETRY_MAX_MS = 30000;
+/** How many notification ids are remembered to drop a repeat. */
+const SEEN_IDS = 200;
 
 export function createPushChannelClient(win: Window, config: PushChannelConfig): PushService {
   let regid = '';
@@ -28,6 +30,16 @@ export function createPushChannelClient(win: Window, config: PushChannelConfig):
   let source: EventSource | null = null;
   let retry: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
+  // The service hands a notice it could not be sure had arrived to the next
+  // channel as well, with the id it had: that one is a repeat to drop.
+  const seen = new Set<string>();
+  const firstTime = (id: string): boolean => {
+    if (!id) return true;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    if (seen.size > SEEN_IDS) seen.delete(seen.values().next().value as string);
+    return true;
+  };
 
   return {
     register(success, error, options) {
@@ -58,7 +70,7 @@ export function createPushChannelClient(win: Window, config: PushChannelConfig):
         });
         es.addEventListener('notification', (ev) => {
           const n = parseNotification((ev as MessageEvent).data);
-          if (n) deliverNotification(options, n);
+          if (n && firstTime((ev as MessageEvent).lastEventId)) deliverNotification(options, n);
         });
         es.addEventListener('error', () => {
           es.close();
