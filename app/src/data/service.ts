@@ -60,7 +60,7 @@ export function parseRecord(body: string): Rec | null {
 export function parseEnvelope(body: string): Envelope | null {
   const v = parseRecord(body);
   if (!v) return null;
-  const status = typeof v.status === 'number' ? v.status : Number(v.status);
+  const status = Number(v.status);
   return { status: Number.isFinite(status) ? status : -1, data: v.data, message: v.message };
 }
 
