@@ -56,6 +56,8 @@ export interface AppOptions {
   settings: Settings;
   doc: Document;
   loadMapPlatform: () => Promise<MapPlatform>;
+  /** Runs a callback once the page is idle, returning its cancel: for fetches made ahead of a tap. */
+  whenIdle?: (cb: () => void) => () => void;
 }
 
 export type ControllerFactory = (ctx: AppContext) => ScreenController;
@@ -149,7 +151,13 @@ export function createApp(opts: AppOptions): App {
       }),
     log,
   });
-  const map = new MapView({ loadPlatform: opts.loadMapPlatform, position, session, doc });
+  const map = new MapView({
+    loadPlatform: opts.loadMapPlatform,
+    position,
+    session,
+    doc,
+    whenIdle: opts.whenIdle,
+  });
 
   const notices = new BackgroundNotices(platform.notifications, log);
   const arrival = new TripArrival({

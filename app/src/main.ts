@@ -1,7 +1,7 @@
 import './styles/app.css';
 import { createApp } from './app';
 import { registerAppWorker } from './platform/app_updates';
-import { createBrowserPlatform } from './platform/browser';
+import { createBrowserPlatform, whenIdle } from './platform/browser';
 import { buildSettings } from './settings';
 
 // Page start-up: the worker that keeps the app, settings, the browser shell, and the application object.
@@ -18,6 +18,7 @@ function start(): void {
     platform,
     settings,
     doc: document,
+    whenIdle: (cb) => whenIdle(window, cb),
     loadMapPlatform: () =>
       import('./platform/leaflet_map').then((m) => m.createLeafletPlatform(settings.tileUrl)),
   });

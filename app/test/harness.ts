@@ -315,6 +315,8 @@ export class FakeMap implements MapHandle {
   zoom: number;
   markers: FakeMarker[] = [];
   fitted: MapPoint[][] = [];
+  /** The points the map was opened fitted to, if it was. */
+  openedOn: readonly MapPoint[] | undefined;
   destroyed = false;
   constructor(
     readonly el: HTMLElement,
@@ -437,6 +439,7 @@ export function createFakeMapPlatform(): MapPlatform & { maps: FakeMap[] } {
     maps,
     createMap(el, opts) {
       const m = new FakeMap(el, opts.center, opts.zoom);
+      m.openedOn = opts.fit;
       maps.push(m);
       return m;
     },
@@ -453,6 +456,9 @@ export interface Harness {
   app: App;
   platform: FakePlatform;
   maps: ReturnType<typeof createFakeMapPlatform>;
+  /** Work waiting for the page to be idle, run by the test; and how often the map code was fetched. */
+  idle: Array<() => void>;
+  mapLoads(): number;
   /** Visible text of the shown panel. */
   shownPanel(): HTMLElement | null;
   alerts(): string[];
@@ -468,11 +474,23 @@ export function startApp(opts: { platformName?: string; ready?: boolean } = {}):
   const platform = createFakePlatform();
   if (opts.platformName) platform.setPlatformName(opts.platformName);
   const maps = createFakeMapPlatform();
+  const idle: Array<() => void> = [];
+  let mapLoads = 0;
   const app = createApp({
     platform,
     settings: buildSettings('http://app.test', {}),
     doc: document,
-    loadMapPlatform: () => Promise.resolve(maps),
+    loadMapPlatform: () => {
+      mapLoads++;
+      return Promise.resolve(maps);
+    },
+    whenIdle: (cb) => {
+      idle.push(cb);
+      return () => {
+        const i = idle.indexOf(cb);
+        if (i >= 0) idle.splice(i, 1);
+      };
+    },
   });
   app.start();
   if (opts.ready !== false) platform.fireDeviceReady();
@@ -485,6 +503,8 @@ export function startApp(opts: { platformName?: string; ready?: boolean } = {}):
     app,
     platform,
     maps,
+    idle,
+    mapLoads: () => mapLoads,
     shownPanel: () => document.querySelector<HTMLElement>('.panel.shown'),
     alerts: () =>
       [...document.querySelectorAll('.bgmodalAlert .popupContent')].map((e) => e.textContent ?? ''),

@@ -123,12 +123,13 @@ describe('nearest taxis', () => {
 
   it('the map draws the taxis around the client, updates them by id, and a tapped taxi opens its popup', async () => {
     openNearest();
-    h.platform.take('/taxi/list/').reply(ok({ taxis: [] }));
-    h.click('#map_button');
-    await settle();
+    // The map draws the list's reply; the tap asks for nothing.
     h.platform
       .take('/taxi/list/')
       .reply(ok({ taxis: [taxi(1), taxi(3, { plate_number2: 'HBB-9', latitude: 'x' })] }));
+    h.click('#map_button');
+    await settle();
+    expect(h.platform.requests.filter((r) => r.url.includes('/taxi/list/'))).toEqual([]);
     const map = h.maps.maps[0];
     const layer = map.layer!;
     expect(layer.order).toEqual(['1']);

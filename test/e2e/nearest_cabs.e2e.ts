@@ -69,20 +69,27 @@ async function mapOfTwoTaxis(rider: Rider): Promise<[ListedTaxi, ListedTaxi]> {
     await route.fulfill({ response: res, json: body });
   });
   await rider.logIn();
-  await rider.openNearest();
-  await openMap(rider);
+  await openMap(rider, await openListed(rider));
   if (!served) throw new Error('no taxi list was served');
   return served;
 }
 
-async function openMap(rider: Rider): Promise<ListedTaxi[]> {
+/** The nearest taxis opened on their list; the reply the list shows. */
+async function openListed(rider: Rider): Promise<ListedTaxi[]> {
   const reply = nextList(rider.page);
+  await rider.openNearest();
+  return reply;
+}
+
+/** The map tab draws the taxis the list holds, with no request of its own. */
+async function openMap(rider: Rider, listed: ListedTaxi[]): Promise<ListedTaxi[]> {
+  const lists = rider.app.watchRequests(LIST_PATH);
   await rider.page.locator('#map_button').click();
-  const taxis = await reply;
   await expect(rider.page.locator('#googleMapCabs')).toBeVisible();
-  await rider.expectDrawnTaxis(taxis.length);
+  await rider.expectDrawnTaxis(listed.length);
   await expect(rider.app.mask).toBeHidden();
-  return taxis;
+  expect(lists.count).toBe(0);
+  return listed;
 }
 
 test.describe('nearest taxis', () => {
@@ -116,8 +123,7 @@ test.describe('nearest taxis', () => {
     taxi,
   }) => {
     await rider.logIn();
-    await rider.openNearest();
-    const taxis = await openMap(rider);
+    const taxis = await openMap(rider, await openListed(rider));
     expect(taxis.map((t) => t.id)).toContain(String(taxi.id));
     await expect(rider.page.locator('#map_button')).toHaveAttribute('aria-selected', 'true');
     await expect(rider.page.locator('#nearestCabsList')).toBeHidden();
@@ -134,6 +140,22 @@ test.describe('nearest taxis', () => {
     await expect(rider.clientMarkers).toHaveCount(1);
   });
 
+  test('the map opens on the view of the listed taxis: no tile of a wider view is asked for', async ({
+    rider,
+    page,
+  }) => {
+    await rider.logIn();
+    const listed = await openListed(rider);
+    const tiles = rider.app.watchRequests(/\/maps\/tiles\//);
+    await openMap(rider, listed);
+    await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
+    const zoomOf = (url: string) => Number(new URL(url).pathname.split('/').at(-3));
+    const asked = tiles.urls.map(zoomOf);
+    // None of the country-wide view a map is made on before it is fitted.
+    expect(asked.length).toBeGreaterThan(0);
+    for (const z of asked) expect(z).toBeGreaterThan(10);
+  });
+
   test('a tapped taxi opens the driver popup: "CANCELAR" keeps the map, "CONTINUAR" opens that driver\'s card and ends the refresh', async ({
     rider,
     taxi,
@@ -147,8 +169,7 @@ test.describe('nearest taxis', () => {
       await route.fulfill({ response: res, json: body });
     });
     await rider.logIn();
-    await rider.openNearest();
-    await openMap(rider);
+    await openMap(rider, await openListed(rider));
     const name = await taxi.fullName();
     const state = await taxi.state();
     const popup = page.locator('.bgmodal').filter({ hasText: 'Información del taxista' });
@@ -252,8 +273,9 @@ test.describe('nearest taxis', () => {
       page,
     }) => {
       await rider.logIn();
-      await rider.openNearest();
-      if (tab === 'map') await openMap(rider);
+      // On the map tab the 30 s still count from the list's request: the tap sends none.
+      const listed = await openListed(rider);
+      if (tab === 'map') await openMap(rider, listed);
       const lists = rider.app.watchRequests(LIST_PATH);
       await page.clock.runFor(25_000);
       expect(lists.count).toBe(0);

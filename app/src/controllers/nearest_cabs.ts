@@ -5,7 +5,7 @@ import { blackberrySmallScreen, specialPageBlackberry } from '../core/screen_fit
 import { endedShowing, Showing } from '../core/showing';
 import { Texts } from '../core/texts';
 import { getNearestCabs as askNearestCabs, type NearestTaxi } from '../data/taxi';
-import type { Placed, TaxiLayer } from '../platform/map_types';
+import type { MapPoint, Placed, TaxiLayer } from '../platform/map_types';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';
 import { emptyMessageTpl, nearestCabsListTpl, nearestCabsPopupTpl, nearestCabsTpl } from '../views/cabs';
 import { platesText, userInfoTpl } from '../views/user';
@@ -188,8 +188,22 @@ export function createNearestCabsController(
     getNearestCabs();
   };
 
+  /** Where the map opens: the client and every taxi of the list it will draw. */
+  const fitPoints = (taxis: readonly NearestTaxi[]): MapPoint[] => {
+    const points: MapPoint[] = [];
+    const where = position.getEffectivePosition();
+    if (where !== EMPTY) points.push({ lat: where.latitude, lng: where.longitude });
+    for (const { latitude: lat, longitude: lng } of taxis) {
+      if (lat !== null && lng !== null) points.push({ lat, lng });
+    }
+    return points;
+  };
+
   const showMap = () => {
     if (state.tab === 'map') return;
+    // The taxis the list shows go on the map as they are; the list's refresh
+    // timer brings the next reply, so the tap costs no request of its own.
+    const held = state.taxis;
     nav.showMask();
     switchTab('map');
     firstMapReply = true;
@@ -197,11 +211,12 @@ export function createNearestCabsController(
     map.ready().then(
       forTab.guard(() => {
         if (!showing.live) return;
-        const handle = map.initializeMap('googleMapCabs');
+        const handle = map.initializeMap('googleMapCabs', false, held ? fitPoints(held) : undefined);
         forTab.own(() => {
           if (map.getMap() === handle) map.disposeMap();
         });
-        getNearestCabs();
+        if (held) tookMap(held);
+        else getNearestCabs();
       }),
       () => errors.statusNotHandled('NearestCabs.loadMap'),
     );
@@ -237,6 +252,7 @@ export function createNearestCabsController(
           return;
         }
         getNearestCabs();
+        showing.own(map.preload());
       },
       getNearestCabs,
     },

@@ -30,8 +30,8 @@ const TAXI_MARKER_LABEL = 'Taxi';
 export class GoogleMapMethods {
   constructor(private readonly platform: () => MapPlatform) {}
 
-  createMap(el: HTMLElement, center: MapPoint, zoom: number): MapHandle {
-    return this.platform().createMap(el, { center, zoom });
+  createMap(el: HTMLElement, center: MapPoint, zoom: number, fit?: readonly MapPoint[]): MapHandle {
+    return this.platform().createMap(el, fit && fit.length > 0 ? { center, zoom, fit } : { center, zoom });
   }
 
   destroyMap(map: MapHandle): void {
@@ -52,6 +52,8 @@ export interface MapViewDeps {
   position: PositionManager;
   session: Session;
   doc: Document;
+  /** Runs the callback once the page is idle; returns its cancel. Without it nothing is fetched ahead. */
+  whenIdle?: (cb: () => void) => () => void;
 }
 
 export class MapView {
@@ -93,11 +95,24 @@ export class MapView {
     return this.loading;
   }
 
-  initializeMap(elementId: string, notBind = false): MapHandle {
+  /**
+   * Fetches the map platform while the page is idle, so a tap that opens a
+   * map later waits on nothing. Returns the cancel of a fetch not begun yet.
+   */
+  preload(): () => void {
+    if (this.platform || this.loading || !this.d.whenIdle) return () => undefined;
+    return this.d.whenIdle(() => {
+      // A failure here is told by the screen that needs the map, when it asks.
+      this.ready().catch(() => undefined);
+    });
+  }
+
+  /** `fit`: the points the new map opens fitted to, when they are known before it is built. */
+  initializeMap(elementId: string, notBind = false, fit?: readonly MapPoint[]): MapHandle {
     const el = this.d.doc.getElementById(elementId);
     if (!el) throw new Error(`no map element #${elementId}`);
     this.disposeMap();
-    this._map = this.methods.createMap(el, INITIAL_CENTER, INITIAL_ZOOM);
+    this._map = this.methods.createMap(el, INITIAL_CENTER, INITIAL_ZOOM, fit);
     this._myMarkers = [];
     this._taxiMarkers = [];
     this._taxiLayer = null;

@@ -120,6 +120,20 @@ export interface BrowserPlatformConfig {
   iconUrl: string;
 }
 
+/**
+ * Runs `cb` once the page has nothing better to do (a browser without idle
+ * callbacks: soon after the current work), no later than `timeoutMs`.
+ * Returns the cancel.
+ */
+export function whenIdle(win: Window, cb: () => void, timeoutMs = 2000): () => void {
+  if (typeof win.requestIdleCallback === 'function') {
+    const id = win.requestIdleCallback(() => cb(), { timeout: timeoutMs });
+    return () => win.cancelIdleCallback(id);
+  }
+  const id = win.setTimeout(cb, 200);
+  return () => win.clearTimeout(id);
+}
+
 export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window = window): Platform {
   const nav = win.navigator;
   const origin = win.location.origin;

@@ -21,6 +21,8 @@ const pinIcon = L.icon({
   shadowSize: [41, 41],
 });
 
+const FIT: L.FitBoundsOptions = { maxZoom: 17, padding: [24, 24] };
+
 const CROSSHAIR_LABEL = 'Punto de recogida';
 
 const taxiIcon = L.icon({ iconUrl: taxiMarker, iconSize: [36, 36], iconAnchor: [18, 34] });
@@ -62,12 +64,15 @@ export function createLeafletPlatform(tileUrl: string): MapPlatform {
       disposers.delete(handle);
     },
     createMap(el, opts) {
-      const map = L.map(el, {
-        center: [opts.center.lat, opts.center.lng],
-        zoom: opts.zoom,
-        zoomControl: false,
-        attributionControl: false,
-      });
+      const map = L.map(el, { zoomControl: false, attributionControl: false });
+      // The view is set before the tiles are added, so the first ones asked
+      // for are the ones shown. A fit needs the element's size; one not laid
+      // out yet opens on the centre and is fitted once it has been measured.
+      const fit =
+        opts.fit && opts.fit.length > 0 ? L.latLngBounds(opts.fit.map((p) => [p.lat, p.lng])) : null;
+      const fitNow = fit !== null && el.clientWidth > 0 && el.clientHeight > 0;
+      if (fit && fitNow) map.fitBounds(fit, { ...FIT, animate: false });
+      else map.setView([opts.center.lat, opts.center.lng], opts.zoom);
       L.tileLayer(tileUrl, { maxZoom: 19, minZoom: 2, tileSize: 256 }).addTo(map);
       let taxis: LeafletTaxiLayer | null = null;
       const handle: MapHandle = {
@@ -79,7 +84,7 @@ export function createLeafletPlatform(tileUrl: string): MapPlatform {
           map.panTo([p.lat, p.lng], { animate: false });
         },
         fitBounds: (b) => {
-          if (b instanceof Bounds && b.b.isValid()) map.fitBounds(b.b, { maxZoom: 17, padding: [24, 24] });
+          if (b instanceof Bounds && b.b.isValid()) map.fitBounds(b.b, FIT);
         },
         getCenter: () => {
           const c = map.getCenter();
@@ -121,6 +126,10 @@ export function createLeafletPlatform(tileUrl: string): MapPlatform {
       const measure = setTimeout(() => {
         const centre = map.getCenter();
         map.invalidateSize({ pan: false });
+        if (fit && !fitNow) {
+          map.fitBounds(fit, { ...FIT, animate: false });
+          return;
+        }
         // `reset` (in Leaflet's own options, not in its typings) sets the
         // centre as given instead of panning by whole pixels towards it.
         map.setView(centre, map.getZoom(), { reset: true } as L.ZoomPanOptions);

@@ -76,6 +76,11 @@ export interface MapHandle {
 export interface MapOptions {
   center: MapPoint;
   zoom: number;
+  /**
+   * Points the map opens fitted to, in place of the centre and zoom, so the
+   * first tiles it asks for are those of the view shown.
+   */
+  fit?: readonly MapPoint[];
 }
 
 export interface MapPlatform {
