@@ -60,3 +60,72 @@ describe('the push channel', () => {
     expect(got).toEqual(['a', 'a']);
   });
 });
+
+describe('the registration id kept from the last run', () => {
+  function start(kind: 'gcm' | 'apn', stored: string) {
+    const kept = { id: stored, saves: 0 };
+    const win = { EventSource: FakeSource, navigator: {} } as unknown as Window;
+    const client = createPushChannelClient(win, {
+      url: 'http://x/push/channel',
+      senderId: '1',
+      platformName: kind === 'gcm' ? 'android' : 'ios',
+      kept: {
+        load: () => kept.id,
+        save: (id) => {
+          kept.id = id;
+          kept.saves++;
+        },
+      },
+    });
+    const delivered: string[] = [];
+    const options: PushOptions =
+      kind === 'gcm'
+        ? {
+            kind: 'gcm',
+            senderID: '1',
+            onEvent: (e) => {
+              if (e.event === 'registered') delivered.push(e.regid ?? '');
+            },
+          }
+        : { kind: 'apn', badge: 'true', sound: 'true', alert: 'true', onNotification: () => {} };
+    client.register(
+      (result) => {
+        if (kind === 'apn') delivered.push(result);
+      },
+      () => {},
+      options,
+    );
+    return { kept, delivered, source: FakeSource.last as FakeSource };
+  }
+
+  it.each(['gcm', 'apn'] as const)(
+    '%s: is handed over before the channel answers, which opens with it; a confirmation changes nothing',
+    (kind) => {
+      const { kept, delivered, source } = start(kind, 'r1');
+      expect(delivered).toEqual(['r1']);
+      expect(new URL(source.url).searchParams.get('regid')).toBe('r1');
+      source.send('registered', { regid: 'r1' });
+      expect(delivered).toEqual(['r1']);
+      expect(kept.saves).toBe(0);
+    },
+  );
+
+  it.each(['gcm', 'apn'] as const)(
+    '%s: another id from the channel is handed over again and kept for the next run',
+    (kind) => {
+      const { kept, delivered, source } = start(kind, 'stale');
+      source.send('registered', { regid: 'r2' });
+      expect(delivered).toEqual(['stale', 'r2']);
+      expect(kept.id).toBe('r2');
+    },
+  );
+
+  it('a first run waits for the channel, and keeps the id it brings', () => {
+    const { kept, delivered, source } = start('gcm', '');
+    expect(delivered).toEqual([]);
+    expect(new URL(source.url).searchParams.has('regid')).toBe(false);
+    source.send('registered', { regid: 'r1' });
+    expect(delivered).toEqual(['r1']);
+    expect(kept.id).toBe('r1');
+  });
+});

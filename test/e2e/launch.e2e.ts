@@ -29,6 +29,48 @@ test.describe('launch', () => {
   });
 });
 
+test.describe('a start after an earlier run', () => {
+  const KEY = 'pushRegistrationId';
+
+  test('goes on with the registration id it kept: the log-in form comes with the channel still held', async ({
+    app,
+    page,
+  }) => {
+    await app.launch();
+    await app.expectLoginForm();
+    const kept = await page.evaluate((key) => localStorage.getItem(key), KEY);
+    expect(kept).toBeTruthy();
+
+    const release = await app.hold('**/push/channel?**');
+    const channels = app.watchRequests(/\/push\/channel$/);
+    const checks = app.watchRequests(/\/client\/checkLogin$/);
+    await page.reload();
+    await app.expectLoginForm();
+    expect(checks.count).toBe(1);
+    // The channel is asked to confirm the id kept.
+    expect(channels.urls.map((u) => new URL(u).searchParams.get('regid'))).toEqual([kept]);
+    release();
+  });
+
+  test('a kept id the channel replaces runs the start-up again with the new one, kept from then on', async ({
+    app,
+    page,
+  }) => {
+    await page.addInitScript((key) => {
+      if (!sessionStorage.getItem('started')) localStorage.setItem(key, 'forgotten-by-the-service');
+      sessionStorage.setItem('started', '1');
+    }, KEY);
+    const checks = app.watchRequests(/\/client\/checkLogin$/);
+    await app.launch();
+    await expect.poll(() => checks.count).toBe(2);
+    await app.expectLoginForm();
+    const kept = await page.evaluate((key) => localStorage.getItem(key), KEY);
+    expect(kept).not.toBe('forgotten-by-the-service');
+    expect(kept).toBeTruthy();
+    expect(await app.shownPanels()).toContain('login_panel');
+  });
+});
+
 test.describe('launch without a connection', () => {
   test('says so and never reaches the log-in; Android closes the app, elsewhere the splash stays', async ({
     app,

@@ -6,8 +6,10 @@ import { trim } from './text';
 import { Texts } from './texts';
 
 // Registration with the phone's push service is the gate of the start-up:
-// the log-in is reached only once the device has its id. Afterwards every
-// notification's payload goes to processPushData.
+// the log-in is reached only once the device has its id. A push service that
+// kept the id of the last run hands it over at once, and again the id that
+// replaces it should the service not confirm it: each one runs the start-up.
+// Afterwards every notification's payload goes to processPushData.
 
 export type PushPayload = Record<string, string>;
 

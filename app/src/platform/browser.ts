@@ -1,5 +1,5 @@
 import { createBrowserNotifications } from './notifications';
-import { createPushChannelClient } from './push_channel';
+import { createPushChannelClient, type KeptRegistration } from './push_channel';
 import type { ConnectionType, Fix, PictureEntry, PictureSource, Platform, Shell, Unsubscribe } from './types';
 
 // The browser shell: the same interfaces a phone build would put over the
@@ -120,6 +120,28 @@ export interface BrowserPlatformConfig {
   iconUrl: string;
 }
 
+const REGISTRATION_KEY = 'pushRegistrationId';
+
+/** The push registration id in the page's storage; a browser that refuses storage keeps none. */
+function keptRegistration(win: Window): KeptRegistration {
+  return {
+    load() {
+      try {
+        return win.localStorage.getItem(REGISTRATION_KEY) ?? '';
+      } catch {
+        return '';
+      }
+    },
+    save(regid) {
+      try {
+        win.localStorage.setItem(REGISTRATION_KEY, regid);
+      } catch {
+        // Without storage the next start waits for the channel, as a first one does.
+      }
+    },
+  };
+}
+
 /**
  * Runs `cb` once the page has nothing better to do (a browser without idle
  * callbacks: soon after the current work), no later than `timeoutMs`.
@@ -209,6 +231,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window
       url: config.pushChannelUrl,
       senderId: config.pushSenderId,
       platformName: shell.platformName(),
+      kept: keptRegistration(win),
     }),
     power: createWakeLock(nav),
     sms: {

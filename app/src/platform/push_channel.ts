@@ -9,6 +9,16 @@ export interface PushChannelConfig {
   url: string;
   senderId: string;
   platformName: string;
+  /**
+   * Where the registration id outlives the run, as a phone's push service
+   * keeps it: a start goes on with the last one while the channel confirms it.
+   */
+  kept?: KeptRegistration;
+}
+
+export interface KeptRegistration {
+  load(): string;
+  save(regid: string): void;
 }
 
 interface NotificationEvent {
@@ -52,6 +62,11 @@ export function createPushChannelClient(win: Window, config: PushChannelConfig):
       source?.close();
       if (retry !== undefined) clearTimeout(retry);
       closed = false;
+      // The id of the last run is handed over at once; the channel is opened
+      // with it and either confirms it or brings the one to use instead.
+      const kept = regid === '' ? (config.kept?.load() ?? '') : '';
+      if (kept) regid = kept;
+      let confirmed = regid !== '' && !kept;
       const connect = () => {
         retry = undefined;
         if (closed) return;
@@ -62,10 +77,13 @@ export function createPushChannelClient(win: Window, config: PushChannelConfig):
         es.addEventListener('registered', (ev) => {
           retryMs = RETRY_FIRST_MS;
           const id = parseRegistered((ev as MessageEvent).data);
+          if (!id) return;
+          const first = !confirmed;
+          confirmed = true;
           // A reconnect that keeps the same id is not a new registration.
-          if (!id || id === regid) return;
-          const first = regid === '';
+          if (id === regid) return;
           regid = id;
+          config.kept?.save(id);
           deliverRegistration(options, id, first, success);
         });
         es.addEventListener('notification', (ev) => {
@@ -86,6 +104,7 @@ export function createPushChannelClient(win: Window, config: PushChannelConfig):
       };
       connect();
       if (options.kind === 'gcm') success('OK');
+      if (kept) deliverRegistration(options, kept, true, success);
     },
     close() {
       closed = true;
