@@ -185,9 +185,15 @@ function unreadable(): string[] {
           .map((r) => Math.round(r.top)),
       );
       // A word wider than its line has to break; one that would fit must not.
+      // What must fit is all that runs between two spaces: a hyphen or slash
+      // inside a token wider than its line is no promise of where it breaks.
       let block: Element = owner;
       while (block.parentElement && getComputedStyle(block).display.startsWith('inline'))
         block = block.parentElement;
+      const start = text.lastIndexOf(' ', m.index) + 1;
+      const space = text.slice(m.index).search(/\s/);
+      range.setStart(n, start);
+      range.setEnd(n, space < 0 ? text.length : m.index + space);
       const wide = Array.from(range.getClientRects()).reduce((w, r) => w + r.width, 0) > block.clientWidth;
       if (tops.size > 1 && !wide) say(`the word "${piece}" is broken across lines in ${name(owner)}`);
     }
