@@ -1,27 +1,5 @@
-import { createBlackberryFileChooserController } from './controllers/blackberry_file_chooser';
-import { createCabInfoController } from './controllers/cab_info';
-import { createCalendarController } from './controllers/calendar';
-import { createCalendarNewTripController } from './controllers/calendar_new_trip';
-import { createCalendarTripInfoController } from './controllers/calendar_trip_info';
-import { createEditPasswordController } from './controllers/edit_password';
-import { createEditPictureController } from './controllers/edit_picture';
-import { createEditProfileController } from './controllers/edit_profile';
-import { createErrorManagerController } from './controllers/error_manager';
-import { createHomeController } from './controllers/home';
-import { createLocationManualController } from './controllers/location_manual';
 import { createLoginController } from './controllers/login';
-import { createNearestCabsController } from './controllers/nearest_cabs';
-import { createPasswordRecoveryController } from './controllers/password_recovery';
-import { createProfileController } from './controllers/profile';
 import { createProcessPushData } from './controllers/push_actions';
-import { createRegistrationController } from './controllers/registration';
-import { createTripController } from './controllers/trip/screen';
-import { createTripHistoryController } from './controllers/trip_history';
-import { createTripRateController } from './controllers/trip_rate';
-import {
-  createAddressErrorController,
-  createWaitingConfirmationController,
-} from './controllers/waiting_confirmation';
 import { ARRIVAL_NOTICE, BackgroundNotices } from './core/background_notices';
 import type { AppContext, GlobalParameters, ScreenEntries } from './core/context';
 import { MONTHS } from './core/dates';
@@ -56,37 +34,20 @@ export interface AppOptions {
   settings: Settings;
   doc: Document;
   loadMapPlatform: () => Promise<MapPlatform>;
+  /** Every screen but the log-in, in the order they are registered. */
+  screens: ReadonlyArray<readonly [string, ScreenSource]>;
   /** Runs a callback once the page is idle, returning its cancel: for fetches made ahead of a tap. */
   whenIdle?: (cb: () => void) => () => void;
 }
 
 export type ControllerFactory = (ctx: AppContext) => ScreenController;
 
-/** The screens in the order the application registers them; those not built yet are absent. */
-const CONTROLLERS: ReadonlyArray<[string, ControllerFactory | null]> = [
-  ['login', createLoginController],
-  ['registration', createRegistrationController],
-  ['home', createHomeController],
-  ['password_recovery', createPasswordRecoveryController],
-  ['nearest_cabs', createNearestCabsController],
-  ['cab_info', createCabInfoController],
-  ['address_error', createAddressErrorController],
-  ['waiting_confirmation', createWaitingConfirmationController],
-  ['trip', createTripController],
-  ['trip_history', createTripHistoryController],
-  ['trip_rate', createTripRateController],
-  ['calendar', createCalendarController],
-  ['calendar_trip_info', createCalendarTripInfoController],
-  ['calendar_new_trip', createCalendarNewTripController],
-  ['profile', createProfileController],
-  ['edit_profile', createEditProfileController],
-  ['error_manager', createErrorManagerController],
-  ['edit_picture', createEditPictureController],
-  ['edit_password', createEditPasswordController],
-  ['location_manual', createLocationManualController],
-  // Needed on BlackBerry only, where the picture editor opens it by its route.
-  ['blackberry_file_chooser', createBlackberryFileChooserController],
-];
+/**
+ * Where a screen's controller comes from: its factory, or the load of the
+ * chunk that holds it. The log-in is always at hand; the others may come
+ * later.
+ */
+export type ScreenSource = ControllerFactory | { load: () => Promise<ControllerFactory> };
 
 export interface App {
   ctx: AppContext;
@@ -172,9 +133,16 @@ export function createApp(opts: AppOptions): App {
   let deviceReady = false;
   const deviceWaiters: Array<() => void> = [];
 
+  let screensAsked = false;
   const gotoLogin = () => {
     nav.initializeLayout();
     route(INIT_URL);
+    // The other screens come while the client reads the form, so no tap
+    // after the log-in waits on one.
+    if (!screensAsked && registry.waitingToLoad() && opts.whenIdle) {
+      screensAsked = true;
+      ends.push(opts.whenIdle(() => registry.loadAll()));
+    }
   };
 
   const app: App = {
@@ -230,8 +198,10 @@ export function createApp(opts: AppOptions): App {
   app.ctx = ctx;
   app.processPushData = createProcessPushData(ctx);
 
-  for (const [, factory] of CONTROLLERS) {
-    if (factory) registry.register(factory(ctx));
+  registry.register(createLoginController(ctx));
+  for (const [name, source] of opts.screens) {
+    if (typeof source === 'function') registry.register(source(ctx));
+    else registry.lazy(name, () => source.load().then((factory) => factory(ctx)));
   }
 
   const ends: Array<() => void> = [];

@@ -22,6 +22,7 @@ import type {
   SystemNotice,
   UploadRequest,
 } from '../src/platform/types';
+import { SCREENS } from '../src/screens';
 import { buildSettings } from '../src/settings';
 
 // A fake phone for unit tests: every platform facility is a recording stub
@@ -480,6 +481,7 @@ export function startApp(opts: { platformName?: string; ready?: boolean } = {}):
     platform,
     settings: buildSettings('http://app.test', {}),
     doc: document,
+    screens: SCREENS,
     loadMapPlatform: () => {
       mapLoads++;
       return Promise.resolve(maps);

@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -313,5 +313,52 @@ test.describe('a new build', () => {
     await app.expectScreen('location_manual_panel', 'UBICACION MANUAL');
     await expect(html).toHaveAttribute('data-map-build', 'B');
     expect(errors).toEqual([]);
+  });
+});
+
+test.describe('screens fetched while idle', () => {
+  test.use({ geolocation: CITY_FIX });
+
+  test('after the log-in every screen has come while the phone was idle: with no code left to fetch, each one opens', async ({
+    rider,
+    page,
+  }) => {
+    // The screens' chunks, as the build that is served names them.
+    const manifest: Record<string, { file: string; src?: string; isDynamicEntry?: boolean }> = JSON.parse(
+      readFileSync(join(repoRoot, 'app', 'dist', '.vite', 'manifest.json'), 'utf8'),
+    );
+    const screens = Object.values(manifest)
+      .filter((c) => c.isDynamicEntry && c.src?.includes('/controllers/'))
+      .map((c) => c.file);
+    expect(screens.length).toBeGreaterThan(10);
+    const code = rider.app.watchRequests(/\/assets\/.*\.js$/);
+    await rider.logIn();
+    await expect.poll(() => screens.filter((f) => !code.urls.some((u) => u.endsWith(`/${f}`)))).toEqual([]);
+    await underWorker(page);
+    const fetched: string[] = [];
+    await page.context().route('**/assets/**', (route) => {
+      fetched.push(route.request().url());
+      return route.abort();
+    });
+    const home = (name: string) => rider.homeButton(name).click();
+    await rider.openNearest();
+    await rider.app.backButton.click();
+    await rider.app.expectHome();
+    await home('HISTORIAL DE VIAJES');
+    await rider.app.expectScreen('trip_history_panel', 'HISTORIAL DE VIAJES');
+    await rider.app.backButton.click();
+    await home('MI PERFIL');
+    await rider.app.expectScreen('profile_panel', 'MI PERFIL');
+    await page.getByRole('button', { name: 'EDITAR', exact: true }).first().click();
+    await rider.app.expectScreen('edit_profile_panel', 'EDITAR PERFIL');
+    await rider.app.backButton.click();
+    await rider.app.expectScreen('profile_panel', 'MI PERFIL');
+    await rider.app.backButton.click();
+    await home('AGENDA');
+    await rider.app.expectScreen('calendar_panel', 'AGENDA');
+    await rider.app.backButton.click();
+    await home('POSICION MANUAL');
+    await rider.app.expectScreen('location_manual_panel', 'UBICACION MANUAL');
+    expect(fetched.filter((u) => !u.includes('/assets/leaflet'))).toEqual([]);
   });
 });

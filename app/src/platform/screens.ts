@@ -43,6 +43,12 @@ export function routeOf(controller: string, action: string, ...args: Array<strin
 
 export class ScreenRegistry {
   private readonly controllers = new Map<string, ScreenController>();
+  /** Screens whose controller comes in a chunk of its own, not fetched yet. */
+  private readonly loaders = new Map<string, () => Promise<ScreenController>>();
+  private readonly loading = new Map<string, Promise<void>>();
+  /** Routes wait behind one whose screen is still being fetched, so they run in the order given. */
+  private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
   private readonly log: (line: string) => void;
 
   constructor(log: (line: string) => void) {
@@ -51,6 +57,12 @@ export class ScreenRegistry {
 
   register(controller: ScreenController): void {
     this.controllers.set(controller.name, controller);
+    this.loaders.delete(controller.name);
+  }
+
+  /** A screen built once its chunk has come: the first route to it, or loadAll(), fetches it. */
+  lazy(name: string, load: () => Promise<ScreenController>): void {
+    if (!this.controllers.has(name)) this.loaders.set(name, load);
   }
 
   has(name: string): boolean {
@@ -61,10 +73,60 @@ export class ScreenRegistry {
     return [...this.controllers.keys()];
   }
 
+  /** Whether some screen's chunk has not been fetched yet. */
+  waitingToLoad(): boolean {
+    return this.loaders.size > 0;
+  }
+
+  /** Fetches every screen not fetched yet; a chunk that fails is asked for again when routed to. */
+  loadAll(): Promise<void> {
+    return Promise.all([...this.loaders.keys()].map((name) => this.load(name).catch(() => undefined))).then(
+      () => undefined,
+    );
+  }
+
   /** Runs a route; one whose controller or action is not registered does nothing. */
   run(route: string): void {
     const parsed = parseRoute(route);
     if (!parsed) return;
+    const name = parsed.controller;
+    if (this.queued === 0 && !this.loaders.has(name)) {
+      this.runNow(parsed);
+      return;
+    }
+    const ready = this.loaders.has(name) ? this.load(name) : Promise.resolve();
+    this.queued++;
+    this.queue = this.queue
+      .then(() => ready)
+      .then(
+        () => this.runNow(parsed),
+        (err: unknown) => this.log(`screen ${name} could not be fetched: ${String(err)}`),
+      )
+      .finally(() => {
+        this.queued--;
+      });
+  }
+
+  private load(name: string): Promise<void> {
+    let p = this.loading.get(name);
+    const loader = this.loaders.get(name);
+    if (!p && loader) {
+      p = loader().then(
+        (controller) => {
+          this.loading.delete(name);
+          this.register(controller);
+        },
+        (err: unknown) => {
+          this.loading.delete(name);
+          throw err;
+        },
+      );
+      this.loading.set(name, p);
+    }
+    return p ?? Promise.resolve();
+  }
+
+  private runNow(parsed: NonNullable<ReturnType<typeof parseRoute>>): void {
     const action = this.controllers.get(parsed.controller)?.actions[parsed.action];
     if (!action) {
       this.log(`route without screen: /${parsed.controller}/${parsed.action}`);
