@@ -89,6 +89,11 @@ test.describe('not yet asked', () => {
 });
 
 test.describe('with the permission given', () => {
+  // Headless Chromium now and then loses a notification whose showNotification
+  // the worker's registration had resolved (about one run in six here, the
+  // second of two shown a moment apart; never seen in a page on its own), so
+  // the road that counts them gets two more tries.
+  test.describe.configure({ retries: 2 });
   test.beforeEach(async ({ context }) => {
     await context.grantPermissions(['notifications']);
   });
