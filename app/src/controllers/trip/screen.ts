@@ -1,5 +1,4 @@
 import { render } from 'lit-html';
-import type { AppContext } from '../../core/context';
 import { platformTests } from '../../core/platform_tests';
 import { EMPTY } from '../../core/position_manager';
 import { endedShowing, type Showing } from '../../core/showing';
@@ -9,7 +8,7 @@ import { getTripData as askTripData } from '../../data/trip';
 import { renderInto, type ScreenController } from '../../platform/screens';
 import { tripInfoTpl, tripMapTpl, tripTpl } from '../../views/trip';
 import { createArrival } from './arrival';
-import type { TripScreen, TripState, TripTab } from './context';
+import type { TripContext, TripScreen, TripState, TripTab } from './context';
 import { createEnd } from './end';
 import { createFollow } from './follow';
 import { createMessages } from './messages';
@@ -26,24 +25,7 @@ import { createTracking } from './tracking';
 const OPEN_MASK_MS = 3000;
 const TAB_MASK_MS = 1000;
 
-export function createTripController(
-  ctx: Pick<
-    AppContext,
-    | 'arrival'
-    | 'errors'
-    | 'globalParameters'
-    | 'map'
-    | 'nav'
-    | 'platform'
-    | 'platformName'
-    | 'popups'
-    | 'position'
-    | 'route'
-    | 'service'
-    | 'session'
-    | 'win'
-  >,
-): ScreenController {
+export function createTripController(ctx: TripContext): ScreenController {
   const { session, nav, win, map, position, errors, service, platform } = ctx;
   const state: TripState = {
     tab: 'map',
