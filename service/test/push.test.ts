@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QUEUE_LIMIT } from '../src/push/hub';
-import { envelope, form, logIn, SENDER, startService, type TestService } from './helpers';
+import { envelope, form, logIn, registerClient, SENDER, startService, type TestService } from './helpers';
 import { openStream } from './sse';
 
 type Stream = Awaited<ReturnType<typeof openStream>>;
@@ -164,5 +164,38 @@ describe('push channel', () => {
     await s.next();
     await own.close();
     await expect(s.ended()).resolves.toBe(true);
+  });
+});
+
+describe('the service stopping', () => {
+  it('counts a notice as arrived when its channel ends before the connection said it went out', async () => {
+    const own = await startService();
+    try {
+      const { service } = own.app;
+      const account = await registerClient(own.app);
+      await service.devices.insert('phone-1', 'ANDROID', service.now());
+      await service.devices.bind('phone-1', Number(account.id), 'ANDROID');
+      // A connection that tells how each write went only when the test says so.
+      const outcomes: Array<(whole: boolean) => void> = [];
+      const stream = {
+        send: (_e: string, _d: unknown, _id?: string, done?: (whole: boolean) => void) => {
+          if (done) outcomes.push(done);
+        },
+        close: () => {},
+        probe: (done: (alive: boolean) => void) => done(true),
+      };
+      service.push.attach('phone-1', stream);
+      await vi.waitFor(async () => {
+        await service.push.sendPush(Number(account.id), { action: 'message', n: 1 });
+        expect(outcomes.length).toBeGreaterThan(0);
+      });
+      const stopping = service.push.closeAll();
+      for (const done of outcomes) done(true);
+      await stopping;
+      const left = await service.db.all('SELECT id FROM push_queue WHERE regid = ?', ['phone-1']);
+      expect(left).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 });

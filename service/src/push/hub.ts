@@ -99,12 +99,16 @@ interface Channel {
   sent: Set<number>;
   /** Rows written whole, with when, not yet taken off the queue. */
   written: Map<number, number>;
+  /** Writes handed to the connection whose outcome it has not told yet. */
+  writing: Set<Promise<void>>;
   lastSeen?: number;
   ended: boolean;
   /** Whether what it had in doubt was settled or handed back already. */
   decided: boolean;
   /** The phone closed its side; the last line will tell what reached it. */
   probing: boolean;
+  /** Ended by the service stopping, which settles its rows itself. */
+  stopping: boolean;
   /** Replaced by a newer channel: closed shortly, unless the phone closes it first. */
   settling?: NodeJS.Timeout;
   /** Till when rows another channel was written wait for that channel's word. */
@@ -282,11 +286,20 @@ export function createPushHub(
         c.sent.add(r.id);
         if (first < 0) first = r.id;
         last = r.id;
+        let settled = () => {};
+        const outcome = new Promise<void>((resolve) => {
+          settled = resolve;
+        });
+        c.writing.add(outcome);
         c.stream.send('notification', JSON.parse(r.body), String(r.id), (whole) => {
+          c.writing.delete(outcome);
+          settled();
           if (!whole) return end(c);
-          if (c.ended) return;
+          // Kept even when the channel has just ended: a reader may have the
+          // notice before the connection says it went out, and what decides
+          // the channel's rows then must know it was written.
           c.written.set(r.id, now());
-          scheduleAck(c);
+          if (!c.ended) scheduleAck(c);
         });
       }
       if (first >= 0)
@@ -384,10 +397,12 @@ export function createPushHub(
         generation: 0,
         sent: new Set(),
         written: new Map(),
+        writing: new Set(),
         lastSeen,
         ended: false,
         decided: false,
         probing: false,
+        stopping: false,
         doubtUntil: now() + VERDICT_MS,
       };
       c.claimed = claim(c);
@@ -397,7 +412,7 @@ export function createPushHub(
       drainQuietly(c);
       return {
         peerClosed() {
-          if (c.probing || c.decided) return;
+          if (c.probing || c.decided || c.stopping) return;
           end(c);
           clearTimeout(c.settling);
           c.probing = true;
@@ -408,7 +423,7 @@ export function createPushHub(
           end(c);
           clearTimeout(c.settling);
           // Gone without the phone closing its side first (a reset, a dead link), or by our own hand.
-          if (!c.probing) void decide(c, false);
+          if (!c.probing && !c.stopping) void decide(c, false);
         },
       };
     },
@@ -421,9 +436,16 @@ export function createPushHub(
     async closeAll() {
       const open = [...channels.values()];
       for (const c of open) {
+        c.stopping = true;
         end(c);
         c.stream.close();
       }
+      // The end flushes what is on its way; a connection that never says
+      // how its last writes went leaves them to the next channel.
+      const told = Promise.all(open.flatMap((c) => [...c.writing]));
+      let giveUp: NodeJS.Timeout | undefined;
+      await Promise.race([told, new Promise((r) => (giveUp = setTimeout(r, SETTLE_MS)))]);
+      clearTimeout(giveUp);
       await Promise.all(open.map((c) => acknowledge(c, Number.POSITIVE_INFINITY).catch(() => false)));
       await Promise.all(open.map((c) => decide(c, false)));
     },
