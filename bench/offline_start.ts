@@ -7,8 +7,9 @@ import { MOBILE_PROFILE, median, WATCH_FOR_USABLE_FORM } from './startup';
 // worker the HTTP cache is off, so only the worker's cache counts.
 
 /** A start counts from the navigation to the moment its text shows, by the page's own clock. */
-export const REPEAT_START_BUDGET_MS = 500;
 export const OFFLINE_START_BUDGET_MS = 500;
+/** A repeat start with the worker, at most this many times the yardstick page again from the HTTP cache. */
+export const REPEAT_START_RATIO_BUDGET = 1.25;
 
 const NO_CONNECTION = 'No se ha detectado conexion a internet, conectese y vuelva a intentarlo';
 
@@ -43,6 +44,8 @@ export interface OfflineStartFigures {
   /** Repeat starts without a worker, from the browser's HTTP cache: the figure before the worker. */
   repeatNoWorker: StartSeries;
   repeatWithWorker: StartSeries;
+  /** The yardstick page again from the browser's HTTP cache, taking turns with the app's repeat starts. */
+  repeatYardstick: StartSeries;
   offline: StartSeries;
 }
 
@@ -100,10 +103,11 @@ async function timedStart(
   }
 }
 
-async function series(runs: number, start: () => Promise<number>): Promise<StartSeries> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await start());
-  return { runs: times, median: median(times) };
+/** Series that take turns, one run of each in each round, so a noisy moment hits them alike. */
+async function turns(runs: number, starts: Array<() => Promise<number>>): Promise<StartSeries[]> {
+  const times: number[][] = starts.map(() => []);
+  for (let i = 0; i < runs; i++) for (const [k, start] of starts.entries()) times[k].push(await start());
+  return times.map((t) => ({ runs: t, median: median(t) }));
 }
 
 async function openedOnce(browser: Browser, url: string, worker: boolean): Promise<BrowserContext> {
@@ -123,46 +127,70 @@ async function openedOnce(browser: Browser, url: string, worker: boolean): Promi
 export async function measureOfflineStart(
   browser: Browser,
   url: string,
+  yardstickUrl: string,
   runs: number,
 ): Promise<OfflineStartFigures> {
   const plain = await openedOnce(browser, url, false);
-  const repeatNoWorker = await series(runs, () => timedStart(plain, url, '__loginUsableAt', false)).finally(
-    () => plain.close(),
-  );
+  const yardstick = await openedOnce(browser, yardstickUrl, false);
   const installed = await openedOnce(browser, url, true);
   try {
-    const repeatWithWorker = await series(runs, () => timedStart(installed, url, '__loginUsableAt', true));
+    const [repeatWithWorker, repeatYardstick, repeatNoWorker] = await turns(runs, [
+      () => timedStart(installed, url, '__loginUsableAt', true),
+      () => timedStart(yardstick, yardstickUrl, '__loginUsableAt', false),
+      () => timedStart(plain, url, '__loginUsableAt', false),
+    ]);
     await installed.setOffline(true);
-    const offline = await series(runs, () => timedStart(installed, url, '__noConnectionAt', true));
-    return { repeatNoWorker, repeatWithWorker, offline };
+    const [offline] = await turns(runs, [() => timedStart(installed, url, '__noConnectionAt', true)]);
+    return { repeatNoWorker, repeatWithWorker, repeatYardstick, offline };
   } finally {
-    await installed.close();
+    await Promise.all([plain.close(), yardstick.close(), installed.close()]);
   }
 }
 
 const ms = (n: number) => `${n.toFixed(0)} ms`;
+const mark = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
 
-function budgetLine(label: string, value: number, budget: number): string {
-  const verdict = value <= budget ? 'within budget' : `OVER budget by ${ms(value - budget)}`;
-  return `  budget, ${label}: ${ms(value)} of ${ms(budget)} — ${verdict}`;
+/** One figure against its yardstick of the same run: PASS when within `budget` times it. */
+export function ratioLine(
+  label: string,
+  value: number,
+  yardstick: string,
+  base: number,
+  budget: number,
+): string {
+  const ratio = value / base;
+  return (
+    `  ${mark(ratio <= budget)}  ${label}: ${ms(value)} = ${ratio.toFixed(2)} × ${yardstick} (${ms(base)}); ` +
+    `budget ≤ ${budget.toFixed(2)} ×`
+  );
 }
 
 /** The series in full, or (summary) only the lines that hold them to their budgets. */
 export function printOfflineStart(f: OfflineStartFigures, summary = false): void {
   if (summary) {
     console.log(
-      budgetLine('repeat start with the worker, median', f.repeatWithWorker.median, REPEAT_START_BUDGET_MS),
+      ratioLine(
+        'repeat start with the worker to a usable form, median',
+        f.repeatWithWorker.median,
+        'the same page from cache',
+        f.repeatYardstick.median,
+        REPEAT_START_RATIO_BUDGET,
+      ),
     );
-    console.log(budgetLine('start without a network, median', f.offline.median, OFFLINE_START_BUDGET_MS));
+    console.log(
+      `  ${mark(f.offline.median <= OFFLINE_START_BUDGET_MS)}  start without a network, median: ` +
+        `${ms(f.offline.median)}; budget ≤ ${ms(OFFLINE_START_BUDGET_MS)}`,
+    );
     return;
   }
   console.log(
-    `\nRepeat starts of an app opened once before (${f.offline.runs.length} runs each; the same phone profile; ` +
-      'page clock from navigation to the text shown)',
+    `\nRepeat starts of an app opened once before (${f.offline.runs.length} runs each, taking turns; the same phone ` +
+      'profile; page clock from navigation to the text shown)',
   );
   const rows: Array<[string, StartSeries]> = [
-    ['log-in form, no worker, HTTP cache on', f.repeatNoWorker],
     ['log-in form, worker in control, HTTP cache off', f.repeatWithWorker],
+    ['yardstick: the same bytes, HTTP cache on', f.repeatYardstick],
+    ['log-in form, no worker, HTTP cache on', f.repeatNoWorker],
     ['no network: the no-connection message', f.offline],
   ];
   for (const [label, s] of rows) {

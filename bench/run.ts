@@ -5,11 +5,11 @@ import { arrivalVerdicts, measureArrivalAccuracy, printArrivalAccuracy } from '.
 import { measureBundle, type SizedFile, sum } from './bundle';
 import { CLUSTER_LOAD, clusterVerdicts, measureClusterLoad } from './cluster_load';
 import { type LayoutShiftFigures, measureLayoutShift, printLayoutShift } from './layout_shift';
-import { measureOfflineStart, type OfflineStartFigures, printOfflineStart } from './offline_start';
 import { measurePhone, type PhoneFigures, printPhone, printPhoneSummary } from './phone';
 import { startService } from './service';
 import { LOAD, loadVerdicts, measureServiceLoad } from './service_load';
-import { coldLoad, launchChromium, MOBILE_PROFILE, median } from './startup';
+import { measureStart, printStart, printStartSummary, type StartFigures } from './start';
+import { launchChromium, median } from './startup';
 
 // Figures for the closing note of a change: what the log-in screen costs to
 // download and how soon a slow phone can use it. Printed, never asserted.
@@ -18,7 +18,7 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const distDir = join(repoRoot, 'app', 'dist');
 const LOADS = 5;
 /** Gzipped JavaScript allowed before the log-in form is usable. */
-const LOGIN_JS_BUDGET = 50_000;
+const LOGIN_JS_BUDGET = 25_000;
 
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 const pad = (s: string, n: number) => s.padEnd(n);
@@ -54,6 +54,29 @@ async function serviceLoad(): Promise<void> {
   for (const v of loadVerdicts(load)) console.log(`  ${v}`);
 }
 
+function loginJsLine(loginPath: SizedFile[]): void {
+  const js = sum(loginPath, 'js');
+  console.log(
+    `  ${js <= LOGIN_JS_BUDGET ? 'PASS' : 'FAIL'}  gzipped JS before the log-in form is usable: ${kB(js)}; ` +
+      `budget ≤ ${kB(LOGIN_JS_BUDGET)}`,
+  );
+}
+
+/** `--start`: the log-in path's bytes and the start-up figures alone, the part a change to the start needs. */
+async function startOnly(loginPath: SizedFile[]): Promise<void> {
+  const browser = await launchChromium();
+  let start: StartFigures;
+  try {
+    start = await measureStart(browser, repoRoot, distDir, loginPath, LOADS);
+  } finally {
+    await browser.close();
+  }
+  printStart(start);
+  console.log('\nSummary (1 kB = 1000 bytes, gzip level 9)');
+  loginJsLine(loginPath);
+  printStartSummary(start);
+}
+
 async function main(): Promise<void> {
   // `--service` measures the booking service alone, the part a change to it needs.
   if (process.argv.includes('--service')) return serviceLoad();
@@ -62,6 +85,7 @@ async function main(): Promise<void> {
   }
   const bundle = measureBundle(distDir);
   table('Log-in screen: entry chunk, its static imports and their CSS', bundle.loginPath);
+  if (process.argv.includes('--start')) return startOnly(bundle.loginPath);
   table(
     'Nearest-taxis map screen: the log-in path plus the leaflet_map chunk, its imports and CSS',
     bundle.mapScreen,
@@ -73,33 +97,12 @@ async function main(): Promise<void> {
 
   const service = await startService(repoRoot);
   const browser = await launchChromium();
-  const timings = [];
+  let start: StartFigures | undefined;
   let phone: PhoneFigures | undefined;
-  let offlineStart: OfflineStartFigures | undefined;
   let layoutShift: LayoutShiftFigures | undefined;
-  let pageMedian = 0;
   try {
-    console.log(
-      `\nCold loads to a usable log-in form (${LOADS} runs; ${MOBILE_PROFILE.latencyMs} ms latency, ` +
-        `${(MOBILE_PROFILE.downloadBytesPerSecond * 8) / 1e6} Mbit/s down, ` +
-        `${(MOBILE_PROFILE.uploadBytesPerSecond * 8) / 1e3} kbit/s up, ${MOBILE_PROFILE.cpuSlowdown}x CPU slowdown, cache off)`,
-    );
-    console.log(`  ${padL('run', 3)}  ${padL('page clock', 11)}  ${padL('driver', 9)}`);
-    for (let i = 1; i <= LOADS; i++) {
-      const t = await coldLoad(browser, `${service.baseURL}/`);
-      timings.push(t);
-      console.log(
-        `  ${padL(String(i), 3)}  ${padL(`${t.pageMs.toFixed(0)} ms`, 11)}  ${padL(`${t.wallMs.toFixed(0)} ms`, 9)}`,
-      );
-    }
-    pageMedian = median(timings.map((t) => t.pageMs));
-    const wallMedian = median(timings.map((t) => t.wallMs));
-    console.log(
-      `  ${padL('med', 3)}  ${padL(`${pageMedian.toFixed(0)} ms`, 11)}  ${padL(`${wallMedian.toFixed(0)} ms`, 9)}`,
-    );
-
-    offlineStart = await measureOfflineStart(browser, `${service.baseURL}/`, LOADS);
-    printOfflineStart(offlineStart);
+    start = await measureStart(browser, repoRoot, distDir, bundle.loginPath, LOADS);
+    printStart(start);
 
     layoutShift = await measureLayoutShift(browser, `${service.baseURL}/`, LOADS);
     printLayoutShift(layoutShift);
@@ -109,14 +112,13 @@ async function main(): Promise<void> {
       repoRoot,
       service.baseURL,
       bundle.loginPath,
-      timings.map((t) => t.pageMs),
+      start.cold.map((t) => t.pageMs),
     );
     printPhone(phone);
   } finally {
     await browser.close();
     await service.stop();
   }
-  const loginJs = sum(bundle.loginPath, 'js');
   const maps = bundle.mapChunksOnLoginPath;
   console.log('\nSummary (1 kB = 1000 bytes, gzip level 9)');
   console.log(`  log-in screen JS + CSS, gzipped:   ${kB(sum(bundle.loginPath))}`);
@@ -126,13 +128,14 @@ async function main(): Promise<void> {
   );
   console.log(`  all screens JS + CSS, gzipped:     ${kB(sum(bundle.all))}`);
   if (phone) printPhoneSummary(phone);
-  console.log(`  median navigation to usable form:  ${pageMedian.toFixed(0)} ms`);
-  if (offlineStart) printOfflineStart(offlineStart, true);
+  if (start) {
+    console.log(
+      `  median navigation to usable form:  ${median(start.cold.map((t) => t.pageMs)).toFixed(0)} ms`,
+    );
+    printStartSummary(start);
+  }
   if (layoutShift) printLayoutShift(layoutShift, true);
-  console.log(
-    `  budget, gzipped JS before the form is usable: ${kB(loginJs)} of ${kB(LOGIN_JS_BUDGET)} — ` +
-      (loginJs <= LOGIN_JS_BUDGET ? 'within budget' : `OVER budget by ${kB(loginJs - LOGIN_JS_BUDGET)}`),
-  );
+  loginJsLine(bundle.loginPath);
   console.log(`  map code on the log-in path: ${maps.length === 0 ? 'none' : `YES (${maps.join(', ')})`}`);
   for (const f of arrival)
     for (const v of arrivalVerdicts(f)) console.log(`  arrival label, ${f.scenario}: ${v}`);

@@ -19,23 +19,26 @@ function* files(dir: string): Generator<string> {
   }
 }
 
+/** Writes the brotli and gzip twins of one text file beside it, when it is worth it. */
+export function precompressFile(path: string): void {
+  if (!TEXT.test(path)) return;
+  const raw = readFileSync(path);
+  if (raw.length < PRECOMPRESS_MIN_BYTES) return;
+  writeFileSync(
+    `${path}.br`,
+    brotliCompressSync(raw, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    }),
+  );
+  writeFileSync(`${path}.gz`, gzipSync(raw, { level: 9 }));
+}
+
 export function precompressFolder(dir: string): void {
-  for (const path of files(dir)) {
-    if (!TEXT.test(path)) continue;
-    const raw = readFileSync(path);
-    if (raw.length < PRECOMPRESS_MIN_BYTES) continue;
-    writeFileSync(
-      `${path}.br`,
-      brotliCompressSync(raw, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-        },
-      }),
-    );
-    writeFileSync(`${path}.gz`, gzipSync(raw, { level: 9 }));
-  }
+  for (const path of files(dir)) precompressFile(path);
 }
 
 export function precompress(): Plugin {

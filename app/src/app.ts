@@ -1,20 +1,16 @@
+import type { SharedParts, SharedPartsFactory } from './app_parts';
 import { createLoginController } from './controllers/login';
-import { createProcessPushData } from './controllers/push_actions';
-import { ARRIVAL_NOTICE, BackgroundNotices } from './core/background_notices';
 import type { AppContext, GlobalParameters, ScreenEntries } from './core/context';
-import { MONTHS } from './core/dates';
 import { ErrorManager } from './core/error_manager';
 import { EventBus } from './core/events';
-import { MapView } from './core/map';
+import { MONTHS } from './core/months';
 import { Navigation, type NavigationManager } from './core/navigation';
 import { PANELS } from './core/panels';
 import { Popups } from './core/popups';
 import { PositionManager } from './core/position_manager';
 import { PushManager, type PushPayload } from './core/push_manager';
 import { fitScreen, fitText } from './core/screen_fit';
-import { ARRIVAL_VIBRATION_MS, TripArrival } from './core/trip_arrival';
 import type { Service } from './data/service';
-import { positionTrip } from './data/trip';
 import type { MapPlatform } from './platform/map_types';
 import { mountMainWindow, type ScreenController, ScreenRegistry } from './platform/screens';
 import type { Platform } from './platform/types';
@@ -36,6 +32,8 @@ export interface AppOptions {
   loadMapPlatform: () => Promise<MapPlatform>;
   /** Every screen but the log-in, in the order they are registered. */
   screens: ReadonlyArray<readonly [string, ScreenSource]>;
+  /** What those screens share (the map, the trip's arrival, the notices, the push actions): at hand, or loaded with them. */
+  sharedParts: SharedPartsFactory | { load: () => Promise<SharedPartsFactory> };
   /** Runs a callback once the page is idle, returning its cancel: for fetches made ahead of a tap. */
   whenIdle?: (cb: () => void) => () => void;
 }
@@ -86,7 +84,7 @@ export function createApp(opts: AppOptions): App {
     setManager: (m: NavigationManager) => {
       globalParameters.navigationManager = m;
     },
-    panelsChanged: (reachable) => map.releaseDetached(reachable),
+    panelsChanged: (reachable) => parts?.map.releaseDetached(reachable),
   });
   const events = new EventBus();
   const popups = new Popups(win.root, platform.viewport);
@@ -103,32 +101,38 @@ export function createApp(opts: AppOptions): App {
   const position = new PositionManager({
     service: platform.position,
     session,
-    // Whatever the service answers, the trip goes on: the outcome is only logged.
-    sendPosition: (p) =>
-      positionTrip(service, service.run, p, {
-        ok: () => log('*****200'),
-        otherwise: (reply) => log(`*****${reply.status}`),
-        failed: (err) => log(`*********** position NOT saved${JSON.stringify(err)}`),
-      }),
+    sendPosition: (p) => withParts((s) => s.sendPosition(p)),
     log,
   });
-  const map = new MapView({
-    loadPlatform: opts.loadMapPlatform,
-    position,
-    session,
-    doc,
-    whenIdle: opts.whenIdle,
-  });
 
-  const notices = new BackgroundNotices(platform.notifications, log);
-  const arrival = new TripArrival({
-    now: () => Date.now(),
-    onArrived: () => {
-      // Felt like an announced message; told by the system too while the app is out of sight.
-      platform.media.vibrate(ARRIVAL_VIBRATION_MS);
-      notices.notify(ARRIVAL_NOTICE);
-    },
-  });
+  // The shared parts, once built; what came for them meanwhile waits, in order.
+  let parts: SharedParts | undefined;
+  let partsLoad: Promise<SharedParts> | undefined;
+  const waitingForParts: Array<(s: SharedParts) => void> = [];
+  const takeParts = (factory: SharedPartsFactory): SharedParts => {
+    if (parts) return parts;
+    const built = factory(ctx, { loadMapPlatform: opts.loadMapPlatform, whenIdle: opts.whenIdle, log });
+    // In the context before any screen or action that uses them runs.
+    Object.assign(ctx, { map: built.map, notices: built.notices, arrival: built.arrival });
+    parts = built;
+    for (const job of waitingForParts.splice(0)) job(built);
+    return built;
+  };
+  const loadParts = (): Promise<SharedParts> => {
+    const source = opts.sharedParts;
+    if (parts) return Promise.resolve(parts);
+    if (typeof source === 'function') return Promise.resolve(takeParts(source));
+    partsLoad ??= source.load().then((factory) => takeParts(factory));
+    return partsLoad;
+  };
+  function withParts(job: (s: SharedParts) => void): void {
+    if (parts) {
+      job(parts);
+      return;
+    }
+    waitingForParts.push(job);
+    loadParts().catch((err) => log(`shared parts not loaded: ${err}`));
+  }
 
   let deviceReady = false;
   const deviceWaiters: Array<() => void> = [];
@@ -148,7 +152,7 @@ export function createApp(opts: AppOptions): App {
   const app: App = {
     ctx: undefined as unknown as AppContext,
     registry,
-    processPushData: (payload) => log(`push payload without handler: ${payload.action ?? ''}`),
+    processPushData: (payload) => withParts((s) => s.processPushData(payload)),
     start,
     dispose,
   };
@@ -162,8 +166,11 @@ export function createApp(opts: AppOptions): App {
     gotoLogin,
     processPushData: (payload) => {
       // Told the screen it came on, before the handling moves to another.
-      notices.fromPush(payload, session._currentPage);
-      app.processPushData(payload);
+      const page = session._currentPage;
+      withParts((s) => {
+        s.notices.fromPush(payload, page);
+        app.processPushData(payload);
+      });
     },
   });
 
@@ -180,10 +187,11 @@ export function createApp(opts: AppOptions): App {
     service,
     push,
     position,
-    map,
+    // Filled in by the shared parts, which every screen but the log-in waits for.
+    map: undefined as unknown as AppContext['map'],
     events,
-    notices,
-    arrival,
+    notices: undefined as unknown as AppContext['notices'],
+    arrival: undefined as unknown as AppContext['arrival'],
     route,
     gotoLogin,
     whenDeviceReady(cb) {
@@ -196,12 +204,15 @@ export function createApp(opts: AppOptions): App {
     },
   };
   app.ctx = ctx;
-  app.processPushData = createProcessPushData(ctx);
+  if (typeof opts.sharedParts === 'function') takeParts(opts.sharedParts);
 
   registry.register(createLoginController(ctx));
   for (const [name, source] of opts.screens) {
     if (typeof source === 'function') registry.register(source(ctx));
-    else registry.lazy(name, () => source.load().then((factory) => factory(ctx)));
+    else
+      registry.lazy(name, () =>
+        Promise.all([loadParts(), source.load()]).then(([, factory]) => factory(ctx)),
+      );
   }
 
   const ends: Array<() => void> = [];
@@ -215,7 +226,7 @@ export function createApp(opts: AppOptions): App {
     for (const end of ends.splice(0).reverse()) end();
     push.close();
     position.stop();
-    map.disposeMap();
+    parts?.map.disposeMap();
     popups.closeAll();
     win.dispose();
   }

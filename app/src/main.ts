@@ -2,7 +2,7 @@ import './styles/app.css';
 import { createApp } from './app';
 import { registerAppWorker } from './platform/app_updates';
 import { createBrowserPlatform, whenIdle } from './platform/browser';
-import { SCREENS_ON_DEMAND } from './screens_on_demand';
+import { SCREENS_ON_DEMAND, SHARED_PARTS_ON_DEMAND } from './screens_on_demand';
 import { buildSettings } from './settings';
 
 // Page start-up: the worker that keeps the app, settings, the browser shell, and the application object.
@@ -20,6 +20,7 @@ function start(): void {
     settings,
     doc: document,
     screens: SCREENS_ON_DEMAND,
+    sharedParts: SHARED_PARTS_ON_DEMAND,
     whenIdle: (cb) => whenIdle(window, cb),
     loadMapPlatform: () =>
       import('./platform/leaflet_map').then((m) => m.createLeafletPlatform(settings.tileUrl)),

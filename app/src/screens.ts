@@ -1,4 +1,5 @@
 import type { ScreenSource } from './app';
+import { createSharedParts } from './app_parts';
 import { createBlackberryFileChooserController } from './controllers/blackberry_file_chooser';
 import { createCabInfoController } from './controllers/cab_info';
 import { createCalendarController } from './controllers/calendar';
@@ -48,3 +49,6 @@ export const SCREENS: ReadonlyArray<readonly [string, ScreenSource]> = [
   // Needed on BlackBerry only, where the picture editor opens it by its route.
   ['blackberry_file_chooser', createBlackberryFileChooserController],
 ];
+
+/** What the screens share, at hand like them. */
+export const SHARED_PARTS = createSharedParts;

@@ -1,4 +1,5 @@
 import type { ScreenSource } from './app';
+import type { SharedPartsFactory } from './app_parts';
 
 // Every screen but the log-in, each fetched as a chunk of its own: the log-in
 // path carries none of them. The application asks for them all once the
@@ -77,3 +78,8 @@ export const SCREENS_ON_DEMAND: ReadonlyArray<readonly [string, ScreenSource]> =
     },
   ],
 ];
+
+/** What those screens share, fetched with the first of them. */
+export const SHARED_PARTS_ON_DEMAND: { load: () => Promise<SharedPartsFactory> } = {
+  load: () => import('./app_parts').then((m) => m.createSharedParts),
+};

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type App, createApp } from '../src/app';
+import { type App, type AppOptions, createApp } from '../src/app';
 import type {
   IdDiff,
   MapBounds,
@@ -22,7 +22,7 @@ import type {
   SystemNotice,
   UploadRequest,
 } from '../src/platform/types';
-import { SCREENS } from '../src/screens';
+import { SCREENS, SHARED_PARTS } from '../src/screens';
 import { buildSettings } from '../src/settings';
 
 // A fake phone for unit tests: every platform facility is a recording stub
@@ -470,7 +470,14 @@ export interface Harness {
 }
 
 /** A fresh application on a fresh main window, started, with the device ready. */
-export function startApp(opts: { platformName?: string; ready?: boolean } = {}): Harness {
+export function startApp(
+  opts: {
+    platformName?: string;
+    ready?: boolean;
+    screens?: AppOptions['screens'];
+    sharedParts?: AppOptions['sharedParts'];
+  } = {},
+): Harness {
   document.body.innerHTML = bodyHtml;
   const platform = createFakePlatform();
   if (opts.platformName) platform.setPlatformName(opts.platformName);
@@ -481,7 +488,8 @@ export function startApp(opts: { platformName?: string; ready?: boolean } = {}):
     platform,
     settings: buildSettings('http://app.test', {}),
     doc: document,
-    screens: SCREENS,
+    screens: opts.screens ?? SCREENS,
+    sharedParts: opts.sharedParts ?? SHARED_PARTS,
     loadMapPlatform: () => {
       mapLoads++;
       return Promise.resolve(maps);

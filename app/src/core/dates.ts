@@ -1,19 +1,8 @@
 // Dates, weeks and the texts the calendar and the service write them in.
 
-export const MONTHS: readonly string[] = [
-  'Enero',
-  'Febrero',
-  'Marzo',
-  'Abril',
-  'Mayo',
-  'Junio',
-  'Julio',
-  'Agosto',
-  'Setiembre',
-  'Octubre',
-  'Noviembre',
-  'Diciembre',
-];
+export { MONTHS } from './months';
+
+import { MONTHS } from './months';
 
 /** Monday first: index 0 is Monday, 6 is Sunday. */
 export const DAY_NAMES: readonly string[] = [
