@@ -141,8 +141,11 @@ export function createApp(opts: AppOptions): App {
   const gotoLogin = () => {
     nav.initializeLayout();
     route(INIT_URL);
-    // The other screens come while the client reads the form, so no tap
-    // after the log-in waits on one.
+  };
+  // The other screens come while the client reads the form, so no tap after
+  // the log-in waits on one; asked only once the session check has answered,
+  // so their work never holds up the form.
+  const startAnswered = () => {
     if (!screensAsked && registry.waitingToLoad() && opts.whenIdle) {
       screensAsked = true;
       ends.push(opts.whenIdle(() => registry.loadAll()));
@@ -194,6 +197,7 @@ export function createApp(opts: AppOptions): App {
     arrival: undefined as unknown as AppContext['arrival'],
     route,
     gotoLogin,
+    startAnswered,
     whenDeviceReady(cb) {
       if (deviceReady) cb();
       else deviceWaiters.push(cb);

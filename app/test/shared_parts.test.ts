@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSharedParts, type SharedPartsFactory } from '../src/app_parts';
 import { createHomeController } from '../src/controllers/home';
-import { type Harness, startApp } from './harness';
+import { type Harness, ok, registerPush, startApp } from './harness';
 
 // A start on demand builds the map, the arrival, the notices and the push
 // actions only once their chunk has come: what asks for them before waits,
@@ -78,4 +78,35 @@ describe('shared parts on demand', () => {
     expect(built).toEqual(['home, map there']);
     expect(parts.loads()).toBe(1);
   });
+
+  it.each([
+    ['the form', { userLogged: 'false' }],
+    ['a client still logged in', { userLogged: 'true', id: 7 }],
+  ])(
+    'the other screens are asked for at idle only once the session check has answered: %s',
+    (_who, record) => {
+      const parts = partsOnDemand();
+      let loads = 0;
+      h = startApp({
+        sharedParts: parts.source,
+        screens: [
+          [
+            'registration',
+            {
+              load: () => {
+                loads++;
+                return new Promise(() => undefined);
+              },
+            },
+          ],
+        ],
+      });
+      registerPush(h);
+      expect(h.idle).toHaveLength(0);
+      h.platform.take('/client/checkLogin').reply(ok(record));
+      expect(h.idle).toHaveLength(1);
+      h.idle[0]();
+      expect(loads).toBe(1);
+    },
+  );
 });

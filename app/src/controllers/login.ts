@@ -38,6 +38,7 @@ export function createLoginController(
     | 'service'
     | 'session'
     | 'settings'
+    | 'startAnswered'
     | 'win'
   >,
 ): ScreenController {
@@ -110,16 +111,19 @@ export function createLoginController(
         } else {
           showForm();
         }
+        ctx.startAnswered();
       },
       otherwise: (reply) => {
         errors.SHOW_LOG(`Check login response status ${reply.status}. Load the login form.`);
         showForm();
         nav.hideMask();
+        ctx.startAnswered();
       },
       failed: (err) => {
         errors.SHOW_LOG(`Login.failureCheckLogin ${err}`);
         showForm();
         nav.hideMask();
+        ctx.startAnswered();
       },
     });
 

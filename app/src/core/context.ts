@@ -64,6 +64,12 @@ export interface AppContext {
   readonly arrival: TripArrival;
   route(path: string): void;
   gotoLogin(): void;
+  /**
+   * The session check of the start has its answer (the form is shown, or the
+   * run moves on): what the start held back, such as fetching the other
+   * screens, may now take the phone's time.
+   */
+  startAnswered(): void;
   /** Runs the callback once the shell reports the device ready (at once when it already has). */
   whenDeviceReady(cb: () => void): void;
   platformName(): string;
