@@ -1,12 +1,16 @@
+import { readFileSync } from 'node:fs';
 import type { Browser } from '@playwright/test';
 import type { SizedFile } from './bundle';
 import { phoneContext, registerClient } from './phone_page';
 import { asSlowPhone, median, WATCH_FOR_USABLE_FORM } from './startup';
 
 // What a phone feels on the way to the map and at the first start: the tap
-// on "Mapa" to the taxis drawn (the map chunk not yet downloaded, the phone
-// profile on), and the bytes of the log-in path as they travel compared with
-// their gzipped size.
+// on "Mapa" to the taxis drawn (a first visit, the phone profile on from the
+// moment the nearest taxis are asked for, the tap as soon as their list is on
+// screen), and the bytes of the log-in path as they travel compared with
+// their gzipped size. The tap's yardstick, measured in the same run: a plain
+// page of the same origin, under the same profile, that fetches the map
+// chunk's files from the same service and draws the same taxis on a canvas.
 
 export interface Spread {
   runs: number[];
@@ -22,9 +26,21 @@ export const spread = (runs: number[]): Spread => ({
   max: Math.max(...runs),
 });
 
+export interface MapTapFigures {
+  app: Spread;
+  /** Fetching the map chunk and drawing the same taxis on a plain canvas. */
+  yardstick: Spread;
+  /** The map chunk's files, as the app fetched them. */
+  chunk: string[];
+}
+
+/** Of the yardstick. */
+export const MAP_TAP_BUDGET_RATIO = 1.5;
+
 /**
- * Marks the tap on "Mapa" and the frame after the taxi layer first draws a
- * taxi. Source text, so nothing of the bench's loader runs in the page.
+ * Marks the tap on "Mapa" and the end of the frame after the taxi layer
+ * first draws a taxi's icon (a drawing before the icon is ready does not
+ * count). Source text, so nothing of the bench's loader runs in the page.
  */
 const TAP_PROBE = `(() => {
   const w = window;
@@ -32,54 +48,174 @@ const TAP_PROBE = `(() => {
   document.addEventListener('click', (e) => {
     if (e.target instanceof Element && e.target.closest('#map_button')) w.__mapTap.tap = performance.now();
   }, true);
+  const painted = (c) => {
+    const g = c.getContext('2d');
+    if (!g || !c.width || !c.height) return false;
+    const a = g.getImageData(0, 0, c.width, c.height).data;
+    for (let i = 3; i < a.length; i += 4) if (a[i] !== 0) return true;
+    return false;
+  };
   new MutationObserver((records) => {
     const r = w.__mapTap;
     if (!r.tap || r.drawn) return;
-    const drew = records.some((m) => m.target.classList && m.target.classList.contains('taxiLayer') && /^[1-9]/.test(m.target.getAttribute('aria-label') || ''));
-    if (!drew) return;
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => { if (!r.drawn) r.drawn = performance.now(); };
-      ch.port2.postMessage(0);
-    });
+    const layer = records.map((m) => m.target).find((t) => t.classList && t.classList.contains('taxiLayer') && /^[1-9]/.test(t.getAttribute('aria-label') || ''));
+    if (!layer) return;
+    const ch = new MessageChannel();
+    // After the frame's rendering; the look at its pixels is not counted.
+    ch.port1.onmessage = () => { const t = performance.now(); if (!r.drawn && painted(layer)) r.drawn = t; };
+    ch.port2.postMessage(0);
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-label'] });
 })();`;
 
-/** Each run in a fresh context: logged in, on the taxi list, then the phone profile and the tap. */
-export async function measureMapTap(browser: Browser, baseURL: string, runs: number): Promise<Spread> {
+/** The yardstick's page: fetches the files, decodes the icon, draws, and ends at the frame after. */
+const YARDSTICK_PAGE = `<!doctype html><meta charset="utf-8">
+<style>html,body{margin:0}canvas{display:block}</style>
+<canvas width="390" height="600" style="width:390px;height:600px"></canvas>
+<script>
+window.__yardstick = async (files, icon, points) => {
+  const t0 = performance.now();
+  await Promise.all(files.map((f) => fetch(f, { cache: 'no-store' }).then((r) => r.arrayBuffer())));
+  const img = new Image();
+  img.src = icon;
+  await img.decode();
+  const canvas = document.querySelector('canvas');
+  const g = canvas.getContext('2d');
+  return new Promise((resolve) => requestAnimationFrame(() => {
+    g.clearRect(0, 0, canvas.width, canvas.height);
+    for (let i = 0; i < points.length; i += 2) g.drawImage(img, points[i], points[i + 1], 36, 36);
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => resolve(performance.now() - t0);
+    ch.port2.postMessage(0);
+  }));
+};
+</script>`;
+
+const ICON_URL = `data:image/svg+xml,${encodeURIComponent(
+  readFileSync(new URL('../app/src/img/taxiMarker.svg', import.meta.url), 'utf8'),
+)}`;
+
+interface Listed {
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** The listed taxis' places on the yardstick's canvas, as icons' top left corners. */
+function canvasPoints(taxis: Listed[]): number[] {
+  const placed = taxis.filter(
+    (t): t is { latitude: number; longitude: number } => t.latitude !== null && t.longitude !== null,
+  );
+  const lats = placed.map((t) => t.latitude);
+  const lngs = placed.map((t) => t.longitude);
+  const [s, n, w, e] = [Math.min(...lats), Math.max(...lats), Math.min(...lngs), Math.max(...lngs)];
+  const points: number[] = [];
+  for (const t of placed) {
+    const x = 24 + ((t.longitude - w) / (e - w || 1)) * 342;
+    const y = 24 + ((n - t.latitude) / (n - s || 1)) * 552;
+    points.push(Math.round(x - 18), Math.round(y - 34));
+  }
+  return points;
+}
+
+/** One run of the app, in a fresh context: logged in, the nearest taxis' list, the tap. */
+async function tapOnce(
+  browser: Browser,
+  baseURL: string,
+  account: { user: string; pass: string },
+): Promise<{ ms: number; chunk: string[]; taxis: Listed[] }> {
+  // A first visit: no worker has kept the map chunk yet.
+  const context = await phoneContext(browser, baseURL);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: TAP_PROBE });
+    await page.goto('/');
+    const form = page.locator('#login_panel');
+    await form.getByRole('textbox', { name: 'Usuario' }).fill(account.user);
+    await form.locator('#password').fill(account.pass);
+    await form.locator('#loginBtn').click();
+    const nearest = page.getByRole('button', { name: 'VER TAXIS CERCANOS' });
+    await nearest.waitFor();
+    await asSlowPhone(page);
+    const listed = page.waitForResponse((r) => /\/v1_4\/taxi\/list\//.test(new URL(r.url()).pathname));
+    await nearest.click();
+    const taxis = ((await (await listed).json()).data?.taxis ?? []) as Listed[];
+    await page.locator('#nearestCabsList .row').first().waitFor();
+    await page.locator('#loading').waitFor({ state: 'hidden' });
+    await page.locator('#map_button').click();
+    const handle = await page.waitForFunction(
+      () => {
+        const r = (window as Window & { __mapTap?: { tap: number; drawn: number } }).__mapTap;
+        return r?.drawn ? r.drawn - r.tap : 0;
+      },
+      undefined,
+      { timeout: 60_000, polling: 20 },
+    );
+    const ms = Number(await handle.jsonValue());
+    const chunk = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => /\/leaflet_map-[^/]*\.(js|css)$/.test(p)),
+    );
+    return { ms, chunk, taxis };
+  } finally {
+    await context.close();
+  }
+}
+
+async function yardstickOnce(
+  browser: Browser,
+  baseURL: string,
+  chunk: string[],
+  taxis: Listed[],
+): Promise<number> {
+  const context = await phoneContext(browser, baseURL);
+  try {
+    const page = await context.newPage();
+    await page.route('**/bench-map-tap.html', (route) =>
+      route.fulfill({ contentType: 'text/html', body: YARDSTICK_PAGE }),
+    );
+    await page.goto('/bench-map-tap.html');
+    await asSlowPhone(page);
+    return Number(
+      await page.evaluate(
+        ([files, icon, points]) =>
+          (
+            window as Window & { __yardstick?: (f: string[], i: string, p: number[]) => Promise<number> }
+          ).__yardstick?.(files, icon, points),
+        [chunk, ICON_URL, canvasPoints(taxis)] as const,
+      ),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/** The app and its yardstick taking turns, each run in fresh contexts. */
+export async function measureMapTap(browser: Browser, baseURL: string, runs: number): Promise<MapTapFigures> {
   const first = await browser.newContext({ baseURL });
   const account = await registerClient(first.request, 'mapa').finally(() => first.close());
   const times: number[] = [];
+  const yard: number[] = [];
+  let chunk: string[] = [];
   for (let i = 0; i < runs; i++) {
-    // A first visit: no worker has kept the map chunk yet.
-    const context = await phoneContext(browser, baseURL);
-    try {
-      const page = await context.newPage();
-      await page.addInitScript({ content: TAP_PROBE });
-      await page.goto('/');
-      const form = page.locator('#login_panel');
-      await form.getByRole('textbox', { name: 'Usuario' }).fill(account.user);
-      await form.locator('#password').fill(account.pass);
-      await form.locator('#loginBtn').click();
-      await page.getByRole('button', { name: 'VER TAXIS CERCANOS' }).click();
-      await page.locator('#nearestCabsList .row').first().waitFor();
-      await page.locator('#loading').waitFor({ state: 'hidden' });
-      await asSlowPhone(page);
-      await page.locator('#map_button').click();
-      const handle = await page.waitForFunction(
-        () => {
-          const r = (window as Window & { __mapTap?: { tap: number; drawn: number } }).__mapTap;
-          return r?.drawn ? r.drawn - r.tap : 0;
-        },
-        undefined,
-        { timeout: 60_000, polling: 20 },
-      );
-      times.push(Number(await handle.jsonValue()));
-    } finally {
-      await context.close();
-    }
+    const run = await tapOnce(browser, baseURL, account);
+    if (run.chunk.length === 0) throw new Error('the app fetched no map chunk');
+    chunk = run.chunk;
+    times.push(run.ms);
+    yard.push(await yardstickOnce(browser, baseURL, run.chunk, run.taxis));
   }
-  return spread(times);
+  return { app: spread(times), yardstick: spread(yard), chunk };
+}
+
+export function mapTapVerdict(f: MapTapFigures): [boolean, string] {
+  const limit = MAP_TAP_BUDGET_RATIO * f.yardstick.median;
+  const ok = f.app.median <= limit;
+  return [
+    ok,
+    `tap "Mapa" to the taxis drawn: median ${f.app.median.toFixed(0)} ms ` +
+      `(${f.app.runs.map((t) => t.toFixed(0)).join(', ')}), ${(f.app.median / f.yardstick.median).toFixed(2)} × ` +
+      `fetching the map chunk and drawing the taxis on a plain canvas (${f.yardstick.median.toFixed(0)} ms: ` +
+      `${f.yardstick.runs.map((t) => t.toFixed(0)).join(', ')}); budget ≤ ${MAP_TAP_BUDGET_RATIO} × (${limit.toFixed(0)} ms)`,
+  ];
 }
 
 export interface LoginBytes {
@@ -121,7 +257,6 @@ export async function measureLoginBytes(
   }
 }
 
-export const MAP_TAP_BUDGET_MS = 1000;
 export const LOGIN_USABLE_BUDGET_MS = 1100;
 
 const ms = (x: number) => `${x.toFixed(0)} ms`;

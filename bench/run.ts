@@ -5,6 +5,7 @@ import { arrivalVerdicts, measureArrivalAccuracy, printArrivalAccuracy } from '.
 import { measureBundle, type SizedFile, sum } from './bundle';
 import { CLUSTER_LOAD, clusterVerdicts, measureClusterLoad } from './cluster_load';
 import { type LayoutShiftFigures, measureLayoutShift, printLayoutShift } from './layout_shift';
+import { measureMap, printMap } from './map';
 import { measurePhone, type PhoneFigures, printPhone, printPhoneSummary } from './phone';
 import { startService } from './service';
 import { LOAD, loadVerdicts, measureServiceLoad } from './service_load';
@@ -77,9 +78,25 @@ async function startOnly(loginPath: SizedFile[]): Promise<void> {
   printStartSummary(start);
 }
 
+async function mapOnly(): Promise<void> {
+  const service = await startService(repoRoot);
+  const browser = await launchChromium();
+  try {
+    const figures = await measureMap(browser, service.baseURL);
+    printMap(figures);
+    console.log('\nSummary');
+    printMap(figures, true);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
 async function main(): Promise<void> {
   // `--service` measures the booking service alone, the part a change to it needs.
   if (process.argv.includes('--service')) return serviceLoad();
+  // `--map` measures the nearest taxis' map alone: the redraw and the tap on "Mapa".
+  if (process.argv.includes('--map')) return mapOnly();
   if (!existsSync(join(distDir, '.vite', 'manifest.json'))) {
     throw new Error('app/dist has no manifest: run "npm run build" first (npm run bench does)');
   }
