@@ -5,8 +5,8 @@ import { median } from './startup';
 // How long the nearest-taxis map takes from a tap on "ACTUALIZAR" to the
 // taxis of the reply drawn, on a phone's processor (4x CPU slowdown): the real
 // app, logged in, on its "Mapa" tab, with the taxi list answered by the bench
-// with N taxis spread over the demo city, every other taxi moved a little at
-// each reply so the redraw has real moves to make. The work counted is the
+// with N taxis spread over the demo city, every other taxi moved a few pixels
+// at each reply so the redraw has real moves to make. The work counted is the
 // processor's: the tap's task, then from the reply's body reaching the page to
 // the frame that shows it rendered, without the waits for the network and for
 // the screen's next refresh. Its yardstick, measured in the same run and the
@@ -17,6 +17,12 @@ import { median } from './startup';
 const CENTRE = { latitude: -1.664, longitude: -78.654 };
 /** The demo city is about 900 m across; taxis are spread over a little more. */
 const SPREAD_DEGREES = 0.01;
+/**
+ * How far every other taxi goes and comes back between replies: about 11 m,
+ * a few pixels at the zoom that fits the city, so each of them is drawn
+ * somewhere else.
+ */
+const MOVE_DEGREES = 1e-4;
 
 export const REDRAW_CPU_SLOWDOWN = 4;
 /** The redraw of this many taxis has a budget: the others are shown for what they say. */
@@ -37,6 +43,8 @@ export interface RedrawFigure {
   /** The yardstick: a plain canvas blitting as many icons, timed the same way. */
   blit: number[];
   blitMedian: number;
+  /** Medians of the parts: the tap's task, the reply's task, the frame that draws it. */
+  parts: { tap: number; reply: number; frame: number };
 }
 
 /** A fixed pseudo-random sequence, so every run draws the same city. */
@@ -55,7 +63,7 @@ function taxiList(n: number, round: number) {
     name: `Taxista ${i + 1}`,
     lastname: 'Prueba',
     distance: Math.round(rnd() * 700),
-    latitude: CENTRE.latitude + (rnd() - 0.5) * SPREAD_DEGREES + (i % 2) * round * 1e-5,
+    latitude: CENTRE.latitude + (rnd() - 0.5) * SPREAD_DEGREES + (i % 2) * (round % 2) * MOVE_DEGREES,
     longitude: CENTRE.longitude + (rnd() - 0.5) * SPREAD_DEGREES,
     plate_number: `HBA-${String(i).padStart(4, '0')}`,
     plate_number2: '',
@@ -173,7 +181,11 @@ async function redrawOnce(page: Page, n: number): Promise<Probe> {
     ${RESET};
     window.__redrawDone = new Promise((resolve) => { window.__redrawn = resolve; });
   })()`);
-  await page.getByRole('button', { name: 'ACTUALIZAR' }).click();
+  // A finger's tap, as on a phone: no pointer left hovering over the page to
+  // be followed through every change the tap makes.
+  const box = await page.getByRole('button', { name: 'ACTUALIZAR' }).boundingBox();
+  if (!box) throw new Error('"ACTUALIZAR" is not on screen');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.evaluate('window.__redrawDone');
   await page.locator('#loading').waitFor({ state: 'hidden' });
   const p = (await page.evaluate('({ ...window.__redraw })')) as Probe;
@@ -215,6 +227,7 @@ export async function measureMapRedraw(
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
+    hasTouch: true,
     locale: 'es-EC',
     permissions: ['geolocation'],
     geolocation: { ...CENTRE, accuracy: 10 },
@@ -298,6 +311,11 @@ export async function measureMapRedraw(
         longestTaskMs: Math.max(...probes.map((p) => p.longest)),
         blit,
         blitMedian: median(blit),
+        parts: {
+          tap: median(probes.map((p) => p.tapEnd - p.tap)),
+          reply: median(probes.map((p) => (p.taskEnd || p.drawFrame) - p.start)),
+          frame: median(probes.map((p) => p.done - p.drawFrame)),
+        },
       });
     }
     return figures;
@@ -332,7 +350,8 @@ export function redrawVerdicts(figures: RedrawFigure[]): Array<[boolean, string]
 export function printRedrawRuns(figures: RedrawFigure[]): void {
   for (const r of figures) {
     console.log(
-      `    ${r.taxis} taxis: app ${r.runs.map((t) => t.toFixed(1)).join(', ')}; blit ${r.blit.map((t) => t.toFixed(1)).join(', ')}`,
+      `    ${r.taxis} taxis: app ${r.runs.map((t) => t.toFixed(1)).join(', ')} (medians: tap ${r.parts.tap.toFixed(1)}, ` +
+        `reply ${r.parts.reply.toFixed(1)}, frame ${r.parts.frame.toFixed(1)}); blit ${r.blit.map((t) => t.toFixed(1)).join(', ')}`,
     );
   }
 }

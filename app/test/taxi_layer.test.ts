@@ -1,12 +1,22 @@
 import L from 'leaflet';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTaxiLayer } from '../src/platform/leaflet_taxi_layer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTaxiLayer, type DrawnTaxis, sameDrawing } from '../src/platform/leaflet_taxi_layer';
+import type { IdDiff, Placed } from '../src/platform/map_types';
 
 // The nearest taxis' layer over a real Leaflet map: the map's add/remove
-// build and undo it, and the changes of one frame are drawn once.
+// build and undo it, the changes of one frame are drawn once, the icons stand
+// where Leaflet puts the taxis whatever moved or zoomed, and a picture that
+// would come out the same is not drawn again.
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+  });
+});
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
 });
 
@@ -14,8 +24,20 @@ function mapOf(): L.Map {
   const el = document.createElement('div');
   el.style.width = '300px';
   el.style.height = '300px';
+  // The test page lays nothing out: the map is told its size.
+  Object.defineProperty(el, 'clientWidth', { value: 300 });
+  Object.defineProperty(el, 'clientHeight', { value: 300 });
   document.body.append(el);
   return L.map(el, { center: [-1.66, -78.65], zoom: 15 });
+}
+
+/** A page without a canvas of its own: each drawing clears it first. */
+function fakeCanvas() {
+  const g = { setTransform: vi.fn(), clearRect: vi.fn(), drawImage: vi.fn(), strokeRect: vi.fn() };
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+    g as unknown as CanvasRenderingContext2D,
+  );
+  return g;
 }
 
 const diff = (ids: string[]) => ({
@@ -25,16 +47,11 @@ const diff = (ids: string[]) => ({
   order: ids,
 });
 
+const taxi = (id: string, lat: number, lng: number): Placed => ({ id, position: { lat, lng } });
+
 describe('the taxi layer', () => {
   it('draws a frame of changes once, and removing it from the map leaves nothing behind', () => {
-    vi.useFakeTimers({
-      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
-    });
-    // A page without a canvas of its own: each drawing clears it first.
-    const g = { setTransform: vi.fn(), clearRect: vi.fn(), drawImage: vi.fn(), strokeRect: vi.fn() };
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
-      g as unknown as CanvasRenderingContext2D,
-    );
+    const g = fakeCanvas();
     const map = mapOf();
     const layer = createTaxiLayer(map, 'data:image/svg+xml,', document);
     const canvas = map.getContainer().querySelector('canvas.taxiLayer') as HTMLCanvasElement;
@@ -55,16 +72,102 @@ describe('the taxi layer', () => {
     expect(g.clearRect).toHaveBeenCalledTimes(drawings + 1);
     expect(labels.at(-1)).toBe('3 taxis');
     // The map's own events are the layer's: a move draws at once.
+    map.panBy([40, 0], { animate: false });
+    expect(g.clearRect).toHaveBeenCalledTimes(drawings + 2);
+    // A move event that moved nothing leaves the picture as it is.
     map.fire('moveend');
     expect(g.clearRect).toHaveBeenCalledTimes(drawings + 2);
 
     layer.apply(diff(['4']));
     layer.dispose();
     vi.advanceTimersToNextFrame();
-    map.fire('moveend');
+    map.panBy([40, 0], { animate: false });
     expect(g.clearRect).toHaveBeenCalledTimes(drawings + 2);
     expect(map.getContainer().querySelector('canvas.taxiLayer, .taxiKeys')).toBeNull();
     expect(map.hasLayer(layer as unknown as L.Layer)).toBe(false);
     map.remove();
+  });
+
+  it('puts each icon where Leaflet puts its taxi, after moves, a zoom and a pan', () => {
+    fakeCanvas();
+    const map = mapOf();
+    const layer = createTaxiLayer(map, 'data:image/svg+xml,', document);
+    const tapped: string[] = [];
+    layer.onTap((id) => tapped.push(id));
+    const shown = () => new Map(layer.shown());
+    const apply = (d: IdDiff) => {
+      layer.apply(d);
+      vi.advanceTimersToNextFrame();
+    };
+    /** Taps the middle of the icon of a taxi at its place on the map now. */
+    const tapOn = (t: Placed) => {
+      const at = map.latLngToContainerPoint([t.position.lat, t.position.lng]);
+      map.fire('click', { containerPoint: L.point(at.x, at.y - 16) });
+    };
+    const a = taxi('a', -1.66, -78.65);
+    const b = taxi('b', -1.658, -78.6497);
+    apply({ added: [a, b], moved: [], removed: [], order: ['a', 'b'] });
+    tapOn(a);
+    tapOn(b);
+    expect(tapped).toEqual(['a', 'b']);
+
+    // b moves well away: its old place answers no more, its new one does.
+    const b2 = taxi('b', -1.6625, -78.6497);
+    apply({ added: [], moved: [b2], removed: [], order: ['a', 'b'] });
+    tapped.length = 0;
+    tapOn(b);
+    tapOn(b2);
+    expect(tapped).toEqual(['b']);
+    expect(shown().get('b')).toEqual(b2.position);
+
+    // Every place is worked out again at another zoom, and after a pan.
+    map.setZoom(16, { animate: false });
+    tapped.length = 0;
+    tapOn(a);
+    tapOn(b2);
+    map.panBy([-30, 20], { animate: false });
+    tapOn(a);
+    tapOn(b2);
+    expect(tapped).toEqual(['a', 'b', 'a', 'b']);
+
+    // A taxi gone is no longer tapped.
+    apply({ added: [], moved: [], removed: ['a'], order: ['b'] });
+    tapped.length = 0;
+    tapOn(a);
+    expect(tapped).toEqual([]);
+    map.remove();
+  });
+
+  it.each([
+    ['the same places again', -1.66, false],
+    ['a move of less than a pixel', -1.66 + 1e-6, false],
+    ['a move of several pixels', -1.66 + 2e-4, true],
+  ])('a reply with %s draws again: %s', (_label, lat, draws) => {
+    const g = fakeCanvas();
+    const map = mapOf();
+    const layer = createTaxiLayer(map, 'data:image/svg+xml,', document);
+    layer.apply({ added: [taxi('1', -1.66, -78.65)], moved: [], removed: [], order: ['1'] });
+    vi.advanceTimersToNextFrame();
+    const drawings = g.clearRect.mock.calls.length;
+    layer.apply({ added: [], moved: [taxi('1', lat, -78.65)], removed: [], order: ['1'] });
+    vi.advanceTimersToNextFrame();
+    expect(g.clearRect).toHaveBeenCalledTimes(drawings + (draws ? 1 : 0));
+    map.remove();
+  });
+});
+
+describe('two drawings compared', () => {
+  const drawing = (ids: string, corners: number[]): DrawnTaxis => ({
+    ids: ids.split(' ').filter(Boolean),
+    corners: Int32Array.from(corners),
+  });
+  it.each([
+    ['the same', drawing('1 2', [0, 0, 5, 5]), true],
+    ['a taxi elsewhere', drawing('1 2', [0, 0, 5, 6]), false],
+    ['another order', drawing('2 1', [5, 5, 0, 0]), false],
+    ['a taxi fewer', drawing('1', [0, 0]), false],
+    ['another taxi in the same place', drawing('1 3', [0, 0, 5, 5]), false],
+  ])('%s', (_label, b, same) => {
+    expect(sameDrawing(drawing('1 2', [0, 0, 5, 5]), b)).toBe(same);
   });
 });

@@ -5,7 +5,7 @@ import { blackberrySmallScreen, specialPageBlackberry } from '../core/screen_fit
 import { endedShowing, Showing } from '../core/showing';
 import { Texts } from '../core/texts';
 import { getNearestCabs as askNearestCabs, type NearestTaxi } from '../data/taxi';
-import type { MapPoint, Placed, TaxiLayer } from '../platform/map_types';
+import type { MapHandle, MapPoint, Placed, TaxiLayer } from '../platform/map_types';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';
 import { emptyMessageTpl, nearestCabsListTpl, nearestCabsPopupTpl, nearestCabsTpl } from '../views/cabs';
 import { platesText, userInfoTpl } from '../views/user';
@@ -62,6 +62,8 @@ export function createNearestCabsController(
   /** The records of the taxis on the map, by id, for the popup a tap opens. */
   const shownTaxis = new Map<string, NearestTaxi>();
   let tappedLayer: TaxiLayer | null = null;
+  /** The map whose next rest places the client again. */
+  let placingOn: MapHandle | null = null;
 
   const listTpl = () => {
     if (state.taxis === null) return nothing;
@@ -169,7 +171,15 @@ export function createNearestCabsController(
       globalParameters.firstTimeAppMap = false;
       showing.setTimeout(() => map.showAllMarkers(), SECOND_FIT_MS);
     }
-    map.onMapLoad(placeClient);
+    // Once per map until its view next comes to rest, however many replies come first.
+    const shown = map.getMap();
+    if (shown && placingOn !== shown) {
+      placingOn = shown;
+      map.onMapLoad(() => {
+        placingOn = null;
+        placeClient();
+      });
+    }
     nav.hideMask();
   };
 

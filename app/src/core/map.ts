@@ -156,8 +156,13 @@ export class MapView {
     const at = { lat: fix.latitude, lng: fix.longitude };
     // The one client marker moves; building a new one on every fix and every
     // taxi reply cost more than the rest of a redraw.
-    if (this._myMarkers.length === 1) this._myMarkers[0].setPosition(at);
-    else {
+    if (this._myMarkers.length === 1) {
+      // Where it already stands, it is left alone: the taxis' refresh places
+      // the client again with the same fix.
+      const m = this._myMarkers[0];
+      const was = m.getPosition();
+      if (was.lat !== at.lat || was.lng !== at.lng) m.setPosition(at);
+    } else {
       for (const m of this._myMarkers) m.remove();
       this._myMarkers = [this.addRawMarker(at, false, OWN_MARKER_LABEL)];
     }

@@ -4,7 +4,7 @@ import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
 import taxiMarker from '../img/taxiMarker.svg';
-import { createTaxiLayer, type LeafletTaxiLayer } from './leaflet_taxi_layer';
+import { createTaxiLayer, type LeafletTaxiLayer, prepareTaxiIcon } from './leaflet_taxi_layer';
 import type { MapBounds, MapHandle, MapMarker, MapPlatform, MapPoint } from './map_types';
 
 // The map platform over Leaflet. This module is only ever loaded through a
@@ -55,7 +55,9 @@ function wrapMarker(m: L.Marker): MapMarker {
   };
 }
 
-export function createLeafletPlatform(tileUrl: string): MapPlatform {
+export function createLeafletPlatform(tileUrl: string, doc: Document = document): MapPlatform {
+  // The code comes ahead of the first map: so does the taxi icon, ready to draw.
+  prepareTaxiIcon(taxiMarker, doc);
   const disposers = new WeakMap<MapHandle, () => void>();
   return {
     latLngBounds: () => new Bounds(),

@@ -9,16 +9,88 @@ import type { IdDiff, MapPoint, TaxiLayer } from './map_types';
 // layer rings, and Enter opens it as a tap would. It is a Leaflet layer: the
 // map's addLayer/removeLayer build and undo it, its map events are the ones
 // it gives, and changes in one frame are drawn once, at that frame.
+// A drawing costs one blit per taxi on screen and little else: each taxi's
+// place in the map's pixels is worked out when it moves or the zoom changes,
+// not at every drawing, and a drawing whose picture would come out the same
+// as the one shown (a refresh of parked taxis) is not drawn again.
 
 /** The taxi icon's size and the point of it that stands on the position. */
 const ICON = { w: 36, h: 36, anchorX: 18, anchorY: 34 };
 
-/** A taxi as drawn: its icon's top left corner, in whole pixels of the map's container. */
-interface Drawn {
-  id: string;
-  left: number;
-  top: number;
+/** A taxi's place in the map's world pixels at one zoom, in whole pixels as Leaflet rounds them. */
+interface Projected {
+  x: number;
+  y: number;
 }
+
+/**
+ * The taxis as drawn, in draw order: their ids, and their icons' top left
+ * corners in whole pixels of the map's container, two numbers per taxi.
+ */
+export interface DrawnTaxis {
+  ids: string[];
+  corners: Int32Array;
+}
+
+/** Both drawings hold the same taxis in the same order at the same places. */
+export function sameDrawing(a: DrawnTaxis, b: DrawnTaxis): boolean {
+  const n = a.ids.length;
+  if (n !== b.ids.length) return false;
+  for (let i = 0; i < n; i++) if (a.ids[i] !== b.ids[i]) return false;
+  for (let i = 0; i < 2 * n; i++) if (a.corners[i] !== b.corners[i]) return false;
+  return true;
+}
+
+/** The icon rasterised at the screen's pixel ratio, once for every map; null until it is. */
+interface Sprite {
+  image: CanvasImageSource | null;
+  ready: Promise<CanvasImageSource>;
+}
+
+const sprites = new Map<string, Sprite>();
+
+function loaded(img: HTMLImageElement): Promise<void> {
+  return new Promise((resolve, reject) => {
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error('the taxi icon did not load'));
+  });
+}
+
+/**
+ * The taxi icon ready to blit. Asked for when the map's code arrives, so the
+ * first map opened draws its taxis at its first frame; a picture that failed
+ * is asked for again by the next map.
+ */
+export function taxiSprite(url: string, doc: Document, ratio: number): Sprite {
+  const key = `${ratio} ${url}`;
+  const known = sprites.get(key);
+  if (known) return known;
+  const img = doc.createElement('img');
+  const done = loaded(img);
+  img.src = url;
+  const sprite: Sprite = {
+    image: null,
+    ready: done.then(async () => {
+      const c = doc.createElement('canvas');
+      c.width = ICON.w * ratio;
+      c.height = ICON.h * ratio;
+      c.getContext('2d')?.drawImage(img, 0, 0, c.width, c.height);
+      const win = doc.defaultView;
+      const image: CanvasImageSource =
+        win && typeof win.createImageBitmap === 'function'
+          ? await win.createImageBitmap(c).catch(() => c)
+          : c;
+      sprite.image = image;
+      return image;
+    }),
+  };
+  sprite.ready.catch(() => sprites.delete(key));
+  sprites.set(key, sprite);
+  return sprite;
+}
+
+/** The pixel ratio the icons are drawn at: whole screen pixels, at least one. */
+const ratioOf = (doc: Document) => Math.max(1, Math.round(doc.defaultView?.devicePixelRatio ?? 1));
 
 export interface LeafletTaxiLayer extends TaxiLayer {
   dispose(): void;
@@ -28,18 +100,23 @@ let layers = 0;
 
 class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
   private readonly positions = new Map<string, MapPoint>();
+  /** Where each taxi falls in world pixels at `projectedAt`, kept until it moves or the zoom changes. */
+  private readonly projected = new Map<string, Projected>();
+  private projectedAt = Number.NaN;
   private order: string[] = [];
-  private drawn: Drawn[] = [];
+  private drawn: DrawnTaxis = { ids: [], corners: new Int32Array(0) };
+  /** Something besides the taxis changed the picture (the icon, the ring, the canvas): draw it anyway. */
+  private stale = true;
+  private placedAt = '';
   private readonly taps: Array<(id: string) => void> = [];
   private nameOf: (id: string) => string = () => '';
   /** The taxi chosen by keyboard, kept by id while it stays drawn. */
   private chosen: string | null = null;
-  private sprite: HTMLCanvasElement | null = null;
+  private sprite: CanvasImageSource | null = null;
   private frame = 0;
   private readonly canvas: HTMLCanvasElement;
   private readonly keys: HTMLElement;
   private readonly option: HTMLElement;
-  private readonly icon: HTMLImageElement;
   private view: L.Map | null = null;
 
   constructor(
@@ -70,7 +147,6 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
     keys.setAttribute('aria-activedescendant', option.id);
     this.keys = keys;
     this.option = option;
-    this.icon = new Image();
   }
 
   override onAdd(map: L.Map): this {
@@ -78,18 +154,23 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
     map.getPane('overlayPane')?.appendChild(this.canvas);
     map.getContainer().append(this.keys);
     this.keys.addEventListener('keydown', this.onKey);
-    this.keys.addEventListener('focus', this.redraw);
-    this.keys.addEventListener('blur', this.redraw);
-    this.icon.onload = () => {
-      const r = this.ratio();
-      const c = this.doc.createElement('canvas');
-      c.width = ICON.w * r;
-      c.height = ICON.h * r;
-      c.getContext('2d')?.drawImage(this.icon, 0, 0, c.width, c.height);
-      this.sprite = c;
-      this.redraw();
-    };
-    if (!this.icon.src) this.icon.src = this.iconUrl;
+    this.keys.addEventListener('focus', this.ring);
+    this.keys.addEventListener('blur', this.ring);
+    const sprite = taxiSprite(this.iconUrl, this.doc, this.ratio());
+    this.sprite = sprite.image;
+    if (!this.sprite) {
+      sprite.ready.then(
+        (image) => {
+          // A layer taken off the map meanwhile draws nothing.
+          if (this.view !== map) return;
+          this.sprite = image;
+          this.stale = true;
+          this.redraw();
+        },
+        () => undefined,
+      );
+    }
+    this.stale = true;
     this.redraw();
     return this;
   }
@@ -98,10 +179,9 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
     const win = this.doc.defaultView;
     if (this.frame && win) win.cancelAnimationFrame(this.frame);
     this.frame = 0;
-    this.icon.onload = null;
     this.keys.removeEventListener('keydown', this.onKey);
-    this.keys.removeEventListener('focus', this.redraw);
-    this.keys.removeEventListener('blur', this.redraw);
+    this.keys.removeEventListener('focus', this.ring);
+    this.keys.removeEventListener('blur', this.ring);
     this.keys.remove();
     this.canvas.remove();
     this.view = null;
@@ -120,8 +200,16 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
   }
 
   apply(diff: IdDiff): void {
-    for (const id of diff.removed) this.positions.delete(id);
-    for (const t of [...diff.added, ...diff.moved]) this.positions.set(t.id, t.position);
+    const { positions, projected } = this;
+    for (const id of diff.removed) {
+      positions.delete(id);
+      projected.delete(id);
+    }
+    for (const t of diff.added) positions.set(t.id, t.position);
+    for (const t of diff.moved) {
+      positions.set(t.id, t.position);
+      projected.delete(t.id);
+    }
     this.order = diff.order;
     this.redraw();
   }
@@ -144,7 +232,7 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
   }
 
   private ratio(): number {
-    return Math.max(1, Math.round(this.doc.defaultView?.devicePixelRatio ?? 1));
+    return ratioOf(this.doc);
   }
 
   /** Asks for a drawing at the next frame; more changes before it are drawn with it. */
@@ -157,60 +245,106 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
     });
   };
 
+  /** The focus came to the list or left it: the ring around the chosen taxi comes or goes. */
+  private readonly ring = (): void => {
+    this.stale = true;
+    this.redraw();
+  };
+
   private readonly draw = (): void => {
     const map = this.view;
     if (!map) return;
-    const { canvas } = this;
+    const { canvas, positions, projected } = this;
     const size = map.getSize();
     const r = this.ratio();
-    L.DomUtil.setPosition(canvas, map.containerPointToLayerPoint([0, 0]));
+    // Where the canvas sits in the map's moving pane: the container's top left.
+    const topLeft = map.containerPointToLayerPoint([0, 0]);
+    const placedAt = `${topLeft.x},${topLeft.y}`;
+    if (placedAt !== this.placedAt) {
+      L.DomUtil.setPosition(canvas, topLeft);
+      this.placedAt = placedAt;
+    }
     if (canvas.width !== size.x * r || canvas.height !== size.y * r) {
       canvas.width = size.x * r;
       canvas.height = size.y * r;
       canvas.style.width = `${size.x}px`;
       canvas.style.height = `${size.y}px`;
+      this.stale = true;
     }
-    const g = canvas.getContext('2d');
-    if (!g) return;
-    g.setTransform(r, 0, 0, r, 0, 0);
-    g.clearRect(0, 0, size.x, size.y);
-    const drawn: Drawn[] = [];
+    const zoom = map.getZoom();
+    if (zoom !== this.projectedAt) {
+      projected.clear();
+      this.projectedAt = zoom;
+    }
+    // A container point is the world pixel, as Leaflet rounds it, less the
+    // pixel origin and the container's place in the layer.
+    const origin = map.getPixelOrigin();
+    const dx = -origin.x - topLeft.x;
+    const dy = -origin.y - topLeft.y;
+    const ids: string[] = [];
+    const corners = new Int32Array(2 * this.order.length);
     for (const id of this.order) {
-      const p = this.positions.get(id);
-      if (!p) continue;
-      const at = map.latLngToContainerPoint([p.lat, p.lng]);
+      let at = projected.get(id);
+      if (!at) {
+        const p = positions.get(id);
+        if (!p) continue;
+        const w = map.project([p.lat, p.lng], zoom);
+        at = { x: Math.round(w.x), y: Math.round(w.y) };
+        projected.set(id, at);
+      }
+      const x = at.x + dx;
+      const y = at.y + dy;
       // Off-screen icons cost nothing to skip and can never be tapped.
-      if (at.x < -ICON.w || at.y < -ICON.h || at.x > size.x + ICON.w || at.y > size.y + ICON.h) continue;
+      if (x < -ICON.w || y < -ICON.h || x > size.x + ICON.w || y > size.y + ICON.h) continue;
       // Whole pixels: a plain copy of the icon, not one filtered between
       // pixels, which costs more for each taxi and blurs it.
-      const left = Math.round(at.x - ICON.anchorX);
-      const top = Math.round(at.y - ICON.anchorY);
-      drawn.push({ id, left, top });
-      if (this.sprite) g.drawImage(this.sprite, left, top, ICON.w, ICON.h);
+      corners[2 * ids.length] = Math.round(x - ICON.anchorX);
+      corners[2 * ids.length + 1] = Math.round(y - ICON.anchorY);
+      ids.push(id);
     }
+    const drawn: DrawnTaxis = { ids, corners: corners.subarray(0, 2 * ids.length) };
+    const same = !this.stale && sameDrawing(drawn, this.drawn);
     this.drawn = drawn;
-    this.showChosen(g);
+    const g = canvas.getContext('2d');
+    if (g && !same) {
+      this.stale = false;
+      g.setTransform(r, 0, 0, r, 0, 0);
+      g.clearRect(0, 0, size.x, size.y);
+      const { sprite } = this;
+      if (sprite) {
+        const n = ids.length;
+        for (let i = 0; i < n; i++) g.drawImage(sprite, corners[2 * i], corners[2 * i + 1], ICON.w, ICON.h);
+      }
+    }
+    this.showChosen(g, same);
     const n = this.order.length;
     canvas.setAttribute('aria-label', n === 1 ? '1 taxi' : `${n} taxis`);
   };
 
-  /** Keeps the keyboard's choice on a drawn taxi, names it, and rings it while the list has focus. */
-  private showChosen(g: CanvasRenderingContext2D): void {
+  /**
+   * Keeps the keyboard's choice on a drawn taxi, names it, and rings it while
+   * the list has focus; `kept`: the picture was left as it was, ring included.
+   */
+  private showChosen(g: CanvasRenderingContext2D | null, kept: boolean): void {
     const { drawn, keys, option, doc } = this;
-    if (keys.hidden !== (drawn.length === 0)) keys.hidden = drawn.length === 0;
-    let at = drawn.findIndex((d) => d.id === this.chosen);
-    if (at < 0 && drawn.length > 0) at = 0;
-    this.chosen = at < 0 ? null : drawn[at].id;
-    if (this.chosen === null) return;
+    const count = drawn.ids.length;
+    if (keys.hidden !== (count === 0)) keys.hidden = count === 0;
+    let at = this.chosen === null ? -1 : drawn.ids.indexOf(this.chosen);
+    if (at < 0 && count > 0) at = 0;
+    // A picture left as it was holds the same taxis: the choice stays where it was.
+    const chosen = at < 0 ? null : drawn.ids[at];
+    this.chosen = chosen;
+    if (chosen === null) return;
     // Written only when they change: a redraw that moved taxis alone touches no text.
-    const name = this.nameOf(this.chosen) || 'Taxi';
+    const name = this.nameOf(chosen) || 'Taxi';
     if (option.textContent !== name) option.textContent = name;
     if (option.getAttribute('aria-posinset') !== String(at + 1))
       option.setAttribute('aria-posinset', String(at + 1));
-    if (option.getAttribute('aria-setsize') !== String(drawn.length))
-      option.setAttribute('aria-setsize', String(drawn.length));
-    if (doc.activeElement !== keys) return;
-    const { left, top } = drawn[at];
+    if (option.getAttribute('aria-setsize') !== String(count))
+      option.setAttribute('aria-setsize', String(count));
+    if (kept || !g || doc.activeElement !== keys) return;
+    const left = drawn.corners[2 * at];
+    const top = drawn.corners[2 * at + 1];
     const style = getComputedStyle(keys);
     g.lineWidth = 4;
     g.strokeStyle = style.getPropertyValue('--ink') || '#000';
@@ -221,15 +355,16 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
   }
 
   private choose(step: (at: number) => number): void {
-    const { drawn } = this;
-    if (drawn.length === 0) return;
-    const at = drawn.findIndex((d) => d.id === this.chosen);
-    this.chosen = drawn[Math.max(0, Math.min(drawn.length - 1, step(at)))].id;
+    const { ids } = this.drawn;
+    if (ids.length === 0) return;
+    const at = this.chosen === null ? -1 : ids.indexOf(this.chosen);
+    this.chosen = ids[Math.max(0, Math.min(ids.length - 1, step(at)))];
+    this.stale = true;
     this.redraw();
   }
 
   private readonly onKey = (e: KeyboardEvent): void => {
-    const last = this.drawn.length - 1;
+    const last = this.drawn.ids.length - 1;
     const moves: Record<string, (at: number) => number> = {
       ArrowDown: (at) => at + 1,
       ArrowRight: (at) => at + 1,
@@ -250,14 +385,21 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
 
   private readonly onClick = (e: L.LeafletMouseEvent): void => {
     const { x, y } = e.containerPoint;
-    for (let i = this.drawn.length - 1; i >= 0; i--) {
-      const { id, left, top } = this.drawn[i];
+    const { ids, corners } = this.drawn;
+    for (let i = ids.length - 1; i >= 0; i--) {
+      const left = corners[2 * i];
+      const top = corners[2 * i + 1];
       if (x >= left && x <= left + ICON.w && y >= top && y <= top + ICON.h) {
-        for (const cb of this.taps) cb(id);
+        for (const cb of this.taps) cb(ids[i]);
         return;
       }
     }
   };
+}
+
+/** Starts rasterising the taxi icon, so the first map has it at hand. */
+export function prepareTaxiIcon(url: string, doc: Document): void {
+  taxiSprite(url, doc, ratioOf(doc)).ready.catch(() => undefined);
 }
 
 /** The map's taxi layer, added to it. */
