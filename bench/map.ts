@@ -39,8 +39,8 @@ export function printMap(f: MapFigures, summary = false): boolean {
   }
   console.log(
     `\nNearest-taxis map redrawn by "ACTUALIZAR" under a ${REDRAW_CPU_SLOWDOWN}x CPU slowdown ` +
-      `(${RUNS} runs each after one untimed, taking turns with the yardstick; work: the tap's task, ` +
-      `then the reply's body to its frame rendered, without the network and refresh waits)`,
+      `(${RUNS} runs each after one untimed, taking turns with the yardstick; work: the main thread busy ` +
+      `from the tap to the reply's frame rendered, from the browser's trace)`,
   );
   for (const [ok, text] of redrawVerdicts(f.redraws)) console.log(`  ${mark(ok)}  ${text}`);
   printRedrawRuns(f.redraws);

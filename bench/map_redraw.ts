@@ -7,12 +7,13 @@ import { median } from './startup';
 // app, logged in, on its "Mapa" tab, with the taxi list answered by the bench
 // with N taxis spread over the demo city, every other taxi moved a few pixels
 // at each reply so the redraw has real moves to make. The work counted is the
-// processor's: the tap's task, then from the reply's body reaching the page to
-// the frame that shows it rendered, without the waits for the network and for
-// the screen's next refresh. Its yardstick, measured in the same run and the
-// same browser under the same slowdown, is a plain page that blits the same
-// number of the same icon onto a canvas of the map's size, timed the same way
-// to the frame.
+// page's main thread busy, read from the browser's trace, from the finger's
+// tap to the frame that shows the reply rendered: the waits for the network
+// and for the screen's next refresh are idle time and are left out. Its
+// yardstick, measured in the same run and the same browser under the same
+// slowdown, is a plain page where a tap on a button blits the same number of
+// the same icon onto a canvas of the map's size, timed the same way from the
+// tap to the frame.
 
 const CENTRE = { latitude: -1.664, longitude: -78.654 };
 /** The demo city is about 900 m across; taxis are spread over a little more. */
@@ -38,13 +39,13 @@ export interface RedrawFigure {
   median: number;
   /** Median from the tap to the frame, the network and the waits for the screen's refresh included. */
   toFrameMs: number;
-  /** The longest task over 50 ms in any timed run; 0 when there was none. */
+  /** The longest task in any timed run. */
   longestTaskMs: number;
   /** The yardstick: a plain canvas blitting as many icons, timed the same way. */
   blit: number[];
   blitMedian: number;
-  /** Medians of the parts: the tap's task, the reply's task, the frame that draws it. */
-  parts: { tap: number; reply: number; frame: number };
+  /** Medians of the parts: before the reply's body reached the page, and from there to the frame. */
+  parts: { tap: number; reply: number };
 }
 
 /** A fixed pseudo-random sequence, so every run draws the same city. */
@@ -74,13 +75,12 @@ function taxiList(n: number, round: number) {
 
 /**
  * What both pages share: a run starts, asks for a frame, and ends once the
- * frame after its drawing has been rendered (a message posted from that
- * frame's callback runs after its rendering). The wait from the end of the
- * task that asked to the frame is the screen's refresh, not work.
+ * frame of its drawing has been rendered (a message posted from that frame's
+ * callback runs after its rendering), marked for the trace.
  * Kept as source text so nothing the bench's loader adds runs in the page.
  */
 const FRAME_PROBE = `
-  const r = w.__redraw = { tap: 0, tapEnd: 0, start: 0, taskEnd: 0, asked: 0, drawFrame: 0, done: 0, longest: 0, label: '' };
+  const r = w.__redraw = { tap: 0, tapEnd: 0, start: 0, taskEnd: 0, asked: 0, drawFrame: 0, done: 0, label: '' };
   const after = (f) => { const ch = new MessageChannel(); ch.port1.onmessage = f; ch.port2.postMessage(0); };
   const raf0 = w.requestAnimationFrame.bind(w);
   w.requestAnimationFrame = (cb) => {
@@ -95,16 +95,13 @@ const FRAME_PROBE = `
       if (!first) return;
       after(() => {
         r.done = performance.now();
+        performance.mark('bench-done');
         const layer = document.querySelector('canvas.taxiLayer');
         r.label = layer ? layer.getAttribute('aria-label') || '' : '';
         if (w.__redrawn) w.__redrawn();
       });
     });
   };
-  new PerformanceObserver((list) => {
-    const from = r.tap || r.start;
-    for (const e of list.getEntries()) if (from && e.startTime + e.duration >= from) r.longest = Math.max(r.longest, e.duration);
-  }).observe({ type: 'longtask', buffered: false });
 `;
 
 /**
@@ -114,6 +111,9 @@ const FRAME_PROBE = `
 const APP_PROBE = `(() => {
   const w = window;
   ${FRAME_PROBE}
+  addEventListener('touchstart', (e) => {
+    if (e.target instanceof Element && e.target.closest('button.refresh')) performance.mark('bench-tap');
+  }, true);
   addEventListener('click', (e) => {
     if (!(e.target instanceof Element) || !e.target.closest('button.refresh')) return;
     r.tap = performance.now();
@@ -123,16 +123,25 @@ const APP_PROBE = `(() => {
   Response.prototype.text = function () {
     const url = this.url;
     return text0.call(this).then((t) => {
-      if (r.tap && !r.start && /\\/taxi\\/list\\/-?[\\d.]+\\/-?[\\d.]+/.test(url)) r.start = performance.now();
+      if (r.tap && !r.start && /\\/taxi\\/list\\/-?[\\d.]+\\/-?[\\d.]+/.test(url)) {
+        r.start = performance.now();
+        performance.mark('bench-reply');
+      }
       return t;
     });
   };
 })();`;
 
-/** The yardstick's page: one canvas the map's size; the icon rasterised once before any run. */
+/**
+ * The yardstick's page: one canvas the map's size and a button under it, as
+ * "ACTUALIZAR" is; a tap on the button blits the icons at the next frame. The
+ * icon is rasterised once before any run, the places handed over before the tap.
+ */
 const BLIT_PAGE = (w: number, h: number) => `<!doctype html><meta charset="utf-8">
-<style>html,body{margin:0}canvas{display:block}</style>
+<meta name="viewport" content="width=device-width">
+<style>html,body{margin:0}canvas{display:block}button{width:100%;height:48px}</style>
 <canvas width="${w}" height="${h}" style="width:${w}px;height:${h}px"></canvas>
+<button type="button">BLIT</button>
 <script>(() => {
   const w = window;
   ${FRAME_PROBE}
@@ -144,10 +153,17 @@ const BLIT_PAGE = (w: number, h: number) => `<!doctype html><meta charset="utf-8
     await img.decode();
     w.__icon = await createImageBitmap(img, { resizeWidth: 36, resizeHeight: 36 });
   };
-  w.__blit = (points) => new Promise((resolve) => {
-    Object.assign(r, { start: performance.now(), taskEnd: 0, asked: 0, drawFrame: 0, done: 0, longest: 0 });
-    w.__redrawn = () => resolve({ ...r });
+  w.__points = [];
+  w.__redrawDone = null;
+  w.__arm = (points) => {
+    w.__points = points;
+    w.__redrawDone = new Promise((resolve) => { w.__redrawn = resolve; });
+  };
+  addEventListener('touchstart', () => performance.mark('bench-tap'), true);
+  document.querySelector('button').addEventListener('click', () => {
+    Object.assign(r, { tap: performance.now(), start: performance.now(), taskEnd: 0, asked: 0, drawFrame: 0, done: 0 });
     requestAnimationFrame(() => {
+      const points = w.__points;
       g.clearRect(0, 0, canvas.width, canvas.height);
       for (let i = 0; i < points.length; i += 2) g.drawImage(w.__icon, points[i], points[i + 1], 36, 36);
     });
@@ -162,19 +178,83 @@ interface Probe {
   asked: number;
   drawFrame: number;
   done: number;
-  longest: number;
   label: string;
 }
 
-/** The wait from the end of the task that asked for the frame to that frame. */
-const refreshWait = (p: Probe) => (p.taskEnd && p.drawFrame > p.taskEnd ? p.drawFrame - p.taskEnd : 0);
+const RESET = `(() => {
+  Object.assign(window.__redraw, { tap: 0, tapEnd: 0, start: 0, taskEnd: 0, asked: 0, drawFrame: 0, done: 0, label: '' });
+  performance.clearMarks();
+})()`;
 
-/** The processor's time: the tap's task, then the reply's body to its frame rendered. */
-const workMs = (p: Probe) => (p.tap ? Math.max(0, p.tapEnd - p.tap) : 0) + p.done - p.start - refreshWait(p);
+/** What a run cost the page's main thread, read from the browser's trace of it. */
+interface Busy {
+  /** Busy from the tap (from the start of the task it falls in) to the frame rendered. */
+  work: number;
+  /** Of which before the reply's body reached the page. */
+  tap: number;
+  /** The longest task in that time. */
+  longest: number;
+}
 
-const RESET = `Object.assign(window.__redraw, { tap: 0, tapEnd: 0, start: 0, taskEnd: 0, asked: 0, drawFrame: 0, done: 0, longest: 0, label: '' })`;
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
 
-async function redrawOnce(page: Page, n: number): Promise<Probe> {
+/**
+ * The time the page's main thread spent on tasks between the marks the page
+ * set: from the start of the task of "bench-tap" to "bench-done". Waits for
+ * the network and for the screen's next refresh are idle time and are not
+ * counted, whatever their length.
+ */
+export function busyBetweenMarks(trace: Buffer): Busy {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mark = (name: string) => events.find((e) => e.name === name);
+  const tap = mark('bench-tap');
+  const done = mark('bench-done');
+  if (!tap || !done) throw new Error('the trace holds no marks of the run');
+  const tasks = events
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === tap.pid && e.tid === tap.tid)
+    .sort((x, y) => x.ts - y.ts);
+  const from = tasks.find((t) => t.ts <= tap.ts && tap.ts <= t.ts + (t.dur ?? 0))?.ts ?? tap.ts;
+  const reply = mark('bench-reply')?.ts ?? from;
+  let end = 0;
+  let work = 0;
+  let before = 0;
+  let longest = 0;
+  for (const t of tasks) {
+    const a = Math.max(t.ts, from, end);
+    const b = Math.min(t.ts + (t.dur ?? 0), done.ts);
+    end = Math.max(end, t.ts + (t.dur ?? 0));
+    if (b <= a) continue;
+    work += b - a;
+    before += Math.max(0, Math.min(b, reply) - a);
+    longest = Math.max(longest, t.dur ?? 0);
+  }
+  if (work === 0) throw new Error('the trace holds no task of the run');
+  return { work: work / 1000, tap: before / 1000, longest: longest / 1000 };
+}
+
+async function traced<T>(browser: Browser, page: Page, run: () => Promise<T>): Promise<[T, Busy]> {
+  // The page's tasks are traced in the timeline's detailed category only.
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+  });
+  let value: T;
+  try {
+    value = await run();
+  } catch (err) {
+    await browser.stopTracing().catch(() => undefined);
+    throw err;
+  }
+  return [value, busyBetweenMarks(await browser.stopTracing())];
+}
+
+async function redrawOnce(browser: Browser, page: Page, n: number): Promise<[Probe, Busy]> {
   // The page tells when it is done, so no poll of the bench's own runs on the
   // page's slowed processor while it draws, to be counted as its work.
   await page.evaluate(`(() => {
@@ -185,13 +265,16 @@ async function redrawOnce(page: Page, n: number): Promise<Probe> {
   // be followed through every change the tap makes.
   const box = await page.getByRole('button', { name: 'ACTUALIZAR' }).boundingBox();
   if (!box) throw new Error('"ACTUALIZAR" is not on screen');
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await page.evaluate('window.__redrawDone');
+  const run = await traced(browser, page, async () => {
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.evaluate('window.__redrawDone');
+    return true;
+  });
   await page.locator('#loading').waitFor({ state: 'hidden' });
   const p = (await page.evaluate('({ ...window.__redraw })')) as Probe;
   const label = n === 1 ? '1 taxi' : `${n} taxis`;
   if (p.label !== label) throw new Error(`the frame after the reply showed "${p.label}", not "${label}"`);
-  return p;
+  return [p, run[1]];
 }
 
 /** The taxis' places on a canvas the map's size, in whole pixels, as the icons' top left corners. */
@@ -205,12 +288,17 @@ function blitPoints(n: number, w: number, h: number): number[] {
   return points;
 }
 
-async function blitOnce(page: Page, points: number[]): Promise<number> {
-  const p = (await page.evaluate((pts) => {
-    const w = window as Window & { __blit?: (p: number[]) => Promise<unknown> };
-    return w.__blit?.(pts);
-  }, points)) as Probe;
-  return workMs(p);
+async function blitOnce(browser: Browser, page: Page, points: number[]): Promise<Busy> {
+  await page.evaluate(RESET);
+  await page.evaluate((pts) => (window as Window & { __arm?: (p: number[]) => void }).__arm?.(pts), points);
+  const box = await page.getByRole('button', { name: 'BLIT' }).boundingBox();
+  if (!box) throw new Error('the yardstick has no button on screen');
+  const [, busy] = await traced(browser, page, async () => {
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.evaluate('window.__redrawDone');
+    return true;
+  });
+  return busy;
 }
 
 /** The taxi icon as the build inlines it into the map's code. */
@@ -232,7 +320,7 @@ export async function measureMapRedraw(
     permissions: ['geolocation'],
     geolocation: { ...CENTRE, accuracy: 10 },
   });
-  const plain = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  const plain = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, hasTouch: true });
   try {
     const user = `bench${Date.now().toString(36)}`;
     const reg = await context.request.post('/v1_4/client/register', {
@@ -293,28 +381,30 @@ export async function measureMapRedraw(
       current = n;
       const points = blitPoints(n, mapW, mapH);
       // The first redraw at a new size adds the taxis of this size; it is not counted.
-      await redrawOnce(page, n);
-      await blitOnce(yard, points);
+      await redrawOnce(browser, page, n);
+      await blitOnce(browser, yard, points);
       // Taking turns, so a busy moment of the machine falls on both alike.
       const probes: Probe[] = [];
+      const busy: Busy[] = [];
       const blit: number[] = [];
       for (let i = 0; i < runs; i++) {
-        probes.push(await redrawOnce(page, n));
-        blit.push(await blitOnce(yard, points));
+        const [probe, cost] = await redrawOnce(browser, page, n);
+        probes.push(probe);
+        busy.push(cost);
+        blit.push((await blitOnce(browser, yard, points)).work);
       }
-      const times = probes.map(workMs);
+      const times = busy.map((b) => b.work);
       figures.push({
         taxis: n,
         runs: times,
         median: median(times),
         toFrameMs: median(probes.map((p) => p.done - p.tap)),
-        longestTaskMs: Math.max(...probes.map((p) => p.longest)),
+        longestTaskMs: Math.max(...busy.map((b) => b.longest)),
         blit,
         blitMedian: median(blit),
         parts: {
-          tap: median(probes.map((p) => p.tapEnd - p.tap)),
-          reply: median(probes.map((p) => (p.taskEnd || p.drawFrame) - p.start)),
-          frame: median(probes.map((p) => p.done - p.drawFrame)),
+          tap: median(busy.map((b) => b.tap)),
+          reply: median(busy.map((b) => b.work - b.tap)),
         },
       });
     }
@@ -331,8 +421,7 @@ export function redrawVerdicts(figures: RedrawFigure[]): Array<[boolean, string]
     const budgeted = r.taxis === REDRAW_BUDGET_TAXIS;
     const limit = REDRAW_BUDGET_RATIO * r.blitMedian;
     const ratio = r.blitMedian > 0 ? r.median / r.blitMedian : Number.POSITIVE_INFINITY;
-    const task =
-      r.longestTaskMs === 0 ? 'no task over 50 ms' : `longest task ${r.longestTaskMs.toFixed(0)} ms`;
+    const task = `longest task ${r.longestTaskMs.toFixed(1)} ms`;
     const ok = !budgeted || (r.median <= limit && r.longestTaskMs <= LONG_TASK_BUDGET_MS);
     const budget = budgeted
       ? `budget ≤ ${REDRAW_BUDGET_RATIO} × the blit (${limit.toFixed(1)} ms) and no task over ${LONG_TASK_BUDGET_MS} ms`
@@ -341,8 +430,8 @@ export function redrawVerdicts(figures: RedrawFigure[]): Array<[boolean, string]
       ok,
       `"ACTUALIZAR" to ${String(r.taxis).padStart(4)} taxis drawn: median ${r.median.toFixed(1)} ms of work ` +
         `(${Math.min(...r.runs).toFixed(1)}–${Math.max(...r.runs).toFixed(1)}), ${ratio.toFixed(2)} × a raw blit of ` +
-        `${r.taxis} icons (${r.blitMedian.toFixed(1)} ms); ${r.toFrameMs.toFixed(1)} ms tap to frame with the ` +
-        `network and refresh waits; ${task}; ${budget}`,
+        `${r.taxis} icons (${r.blitMedian.toFixed(1)} ms); ${r.toFrameMs.toFixed(1)} ms from the tap's click to the frame with ` +
+        `the network and refresh waits; ${task}; ${budget}`,
     ];
   });
 }
@@ -350,8 +439,8 @@ export function redrawVerdicts(figures: RedrawFigure[]): Array<[boolean, string]
 export function printRedrawRuns(figures: RedrawFigure[]): void {
   for (const r of figures) {
     console.log(
-      `    ${r.taxis} taxis: app ${r.runs.map((t) => t.toFixed(1)).join(', ')} (medians: tap ${r.parts.tap.toFixed(1)}, ` +
-        `reply ${r.parts.reply.toFixed(1)}, frame ${r.parts.frame.toFixed(1)}); blit ${r.blit.map((t) => t.toFixed(1)).join(', ')}`,
+      `    ${r.taxis} taxis: app ${r.runs.map((t) => t.toFixed(1)).join(', ')} (medians: ${r.parts.tap.toFixed(1)} to the reply, ` +
+        `${r.parts.reply.toFixed(1)} from it to the frame); blit ${r.blit.map((t) => t.toFixed(1)).join(', ')}`,
     );
   }
 }

@@ -1,6 +1,12 @@
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTaxiLayer, type DrawnTaxis, sameDrawing } from '../src/platform/leaflet_taxi_layer';
+import {
+  createTaxiLayer,
+  type DrawnTaxis,
+  iconShape,
+  sameDrawing,
+  seenIcons,
+} from '../src/platform/leaflet_taxi_layer';
 import type { IdDiff, Placed } from '../src/platform/map_types';
 
 // The nearest taxis' layer over a real Leaflet map: the map's add/remove
@@ -169,5 +175,42 @@ describe('two drawings compared', () => {
     ['another taxi in the same place', drawing('1 3', [0, 0, 5, 5]), false],
   ])('%s', (_label, b, same) => {
     expect(sameDrawing(drawing('1 2', [0, 0, 5, 5]), b)).toBe(same);
+  });
+});
+
+describe('taxis hidden under others', () => {
+  // A 4 × 4 icon at one device pixel per CSS pixel: a soft edge all round
+  // (shows, but lets through what is under it) and an opaque 2 × 2 middle.
+  const rgba = new Uint8ClampedArray(4 * 4 * 4);
+  for (let y = 0; y < 4; y++)
+    for (let x = 0; x < 4; x++) rgba[(y * 4 + x) * 4 + 3] = x > 0 && x < 3 && y > 0 && y < 3 ? 255 : 128;
+  const soft = iconShape(rgba, 4, 4, 1);
+  // The same icon opaque through and through.
+  const hard = iconShape(new Uint8ClampedArray(4 * 4 * 4).fill(255), 4, 4, 1);
+
+  it('reads what shows and what hides from the pixels, at any pixel ratio', () => {
+    expect([...soft.inkFrom, ...soft.inkTo]).toEqual([0, 0, 0, 0, 4, 4, 4, 4]);
+    expect([...soft.solidFrom.slice(1, 3), ...soft.solidTo.slice(1, 3)]).toEqual([1, 1, 3, 3]);
+    expect(soft.solidTo[0] - soft.solidFrom[0]).toBe(0);
+    // Two device pixels to the CSS pixel: a CSS pixel is opaque only if all four are.
+    const twice = new Uint8ClampedArray(8 * 8 * 4).fill(255);
+    twice[(0 * 8 + 1) * 4 + 3] = 0;
+    const s = iconShape(twice, 4, 4, 2);
+    expect([s.solidFrom[0], s.solidTo[0], s.inkFrom[0], s.inkTo[0]]).toEqual([1, 4, 0, 4]);
+  });
+
+  const seen = (shape: ReturnType<typeof iconShape>, corners: number[], w = 20, h = 20) =>
+    Array.from(seenIcons(Int32Array.from(corners), corners.length / 2, shape, w, h, new Uint8Array(w * h)));
+
+  it.each([
+    ['an opaque icon right on top hides the one under it', 'hard', [5, 5, 5, 5], [0, 1]],
+    ['a soft edge on top lets the one under it show', 'soft', [5, 5, 5, 5], [1, 1]],
+    ['one pixel aside, the lower icon shows', 'hard', [5, 5, 6, 5], [1, 1]],
+    ['two icons side by side hide one under both', 'hard', [6, 5, 4, 5, 8, 5], [0, 1, 1]],
+    ['the top icon always shows', 'hard', [0, 0], [1]],
+    ['an icon half off the canvas is judged by its part on it', 'hard', [-2, 5, 0, 5], [0, 1]],
+    ['an icon wholly off the canvas is seen nowhere', 'hard', [30, 30, 5, 5], [0, 1]],
+  ])('%s', (_label, kind, corners, expected) => {
+    expect(seen(kind === 'hard' ? hard : soft, corners)).toEqual(expected);
   });
 });

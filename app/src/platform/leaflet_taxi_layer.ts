@@ -44,7 +44,109 @@ export function sameDrawing(a: DrawnTaxis, b: DrawnTaxis): boolean {
 /** The icon rasterised at the screen's pixel ratio, once for every map; null until it is. */
 interface Sprite {
   image: CanvasImageSource | null;
+  /** Which of the icon's pixels show anything and which hide what lies under them; null when unread. */
+  shape: IconShape | null;
   ready: Promise<CanvasImageSource>;
+}
+
+/**
+ * The icon's pixels (CSS pixels, row by row) as two runs per row, each
+ * `[from, to)`, empty when `from >= to`: `ink` holds every pixel that shows
+ * anything, `solid` only pixels fully opaque, which hide whatever is under
+ * them. Either run may be narrower than the truth on the safe side: `ink`
+ * wider, `solid` narrower.
+ */
+export interface IconShape {
+  w: number;
+  h: number;
+  inkFrom: Int16Array;
+  inkTo: Int16Array;
+  solidFrom: Int16Array;
+  solidTo: Int16Array;
+}
+
+/** The shape of an icon drawn `ratio` device pixels to the CSS pixel, from its RGBA pixels. */
+export function iconShape(rgba: Uint8ClampedArray, w: number, h: number, ratio: number): IconShape {
+  const inkFrom = new Int16Array(h).fill(w);
+  const inkTo = new Int16Array(h);
+  const solidFrom = new Int16Array(h);
+  const solidTo = new Int16Array(h);
+  const stride = w * ratio;
+  for (let y = 0; y < h; y++) {
+    // Per CSS pixel: does any device pixel show, are all of them opaque.
+    let run = 0;
+    let best = 0;
+    for (let x = 0; x < w; x++) {
+      let any = false;
+      let all = true;
+      for (let dy = 0; dy < ratio; dy++) {
+        for (let dx = 0; dx < ratio; dx++) {
+          const a = rgba[((y * ratio + dy) * stride + x * ratio + dx) * 4 + 3];
+          if (a !== 0) any = true;
+          if (a !== 255) all = false;
+        }
+      }
+      if (any) {
+        if (x < inkFrom[y]) inkFrom[y] = x;
+        inkTo[y] = x + 1;
+      }
+      // The longest run of opaque pixels in the row.
+      run = all ? run + 1 : 0;
+      if (run > best) {
+        best = run;
+        solidFrom[y] = x + 1 - run;
+        solidTo[y] = x + 1;
+      }
+    }
+  }
+  return { w, h, inkFrom, inkTo, solidFrom, solidTo };
+}
+
+/**
+ * Which icons of a drawing can be seen (1) and which are wholly hidden under
+ * the opaque pixels of those drawn after them (0), on a canvas `width` ×
+ * `height`: from the top of the pile down, an icon is seen when any pixel it
+ * shows on the canvas is not covered yet, and then covers its opaque pixels.
+ * An icon left out changes no pixel of the picture.
+ */
+export function seenIcons(
+  corners: Int32Array,
+  count: number,
+  shape: IconShape,
+  width: number,
+  height: number,
+  covered: Uint8Array,
+): Uint8Array {
+  const seen = new Uint8Array(count);
+  covered.fill(0, 0, width * height);
+  const { inkFrom, inkTo, solidFrom, solidTo } = shape;
+  for (let i = count - 1; i >= 0; i--) {
+    const left = corners[2 * i];
+    const top = corners[2 * i + 1];
+    const y0 = Math.max(0, -top);
+    const y1 = Math.min(shape.h, height - top);
+    let shows = false;
+    for (let y = y0; y < y1 && !shows; y++) {
+      const row = (top + y) * width;
+      const a = Math.max(0, left + inkFrom[y]);
+      const b = Math.min(width, left + inkTo[y]);
+      for (let x = a; x < b; x++) {
+        if (covered[row + x] === 0) {
+          shows = true;
+          break;
+        }
+      }
+    }
+    if (!shows) continue;
+    seen[i] = 1;
+    for (let y = y0; y < y1; y++) {
+      const row = (top + y) * width;
+      const a = Math.max(0, left + solidFrom[y]);
+      const b = Math.min(width, left + solidTo[y]);
+      if (a < b) covered.fill(1, row + a, row + b);
+    }
+  }
+  return seen;
 }
 
 const sprites = new Map<string, Sprite>();
@@ -70,11 +172,19 @@ export function taxiSprite(url: string, doc: Document, ratio: number): Sprite {
   img.src = url;
   const sprite: Sprite = {
     image: null,
+    shape: null,
     ready: done.then(async () => {
       const c = doc.createElement('canvas');
       c.width = ICON.w * ratio;
       c.height = ICON.h * ratio;
-      c.getContext('2d')?.drawImage(img, 0, 0, c.width, c.height);
+      const g = c.getContext('2d', { willReadFrequently: true });
+      g?.drawImage(img, 0, 0, c.width, c.height);
+      try {
+        const px = g?.getImageData(0, 0, c.width, c.height);
+        if (px) sprite.shape = iconShape(px.data, ICON.w, ICON.h, ratio);
+      } catch {
+        // Pixels that cannot be read: every taxi is drawn, hidden or not.
+      }
       const win = doc.defaultView;
       const image: CanvasImageSource =
         win && typeof win.createImageBitmap === 'function'
@@ -113,6 +223,9 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
   /** The taxi chosen by keyboard, kept by id while it stays drawn. */
   private chosen: string | null = null;
   private sprite: CanvasImageSource | null = null;
+  private shape: IconShape | null = null;
+  /** Which pixels of the canvas the icons drawn so far hide, reused by every drawing. */
+  private covered = new Uint8Array(0);
   private frame = 0;
   private readonly canvas: HTMLCanvasElement;
   private readonly keys: HTMLElement;
@@ -158,12 +271,14 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
     this.keys.addEventListener('blur', this.ring);
     const sprite = taxiSprite(this.iconUrl, this.doc, this.ratio());
     this.sprite = sprite.image;
+    this.shape = sprite.shape;
     if (!this.sprite) {
       sprite.ready.then(
         (image) => {
           // A layer taken off the map meanwhile draws nothing.
           if (this.view !== map) return;
           this.sprite = image;
+          this.shape = sprite.shape;
           this.stale = true;
           this.redraw();
         },
@@ -184,6 +299,7 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
     this.keys.removeEventListener('blur', this.ring);
     this.keys.remove();
     this.canvas.remove();
+    this.covered = new Uint8Array(0);
     this.view = null;
     return this;
   }
@@ -310,10 +426,19 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
       this.stale = false;
       g.setTransform(r, 0, 0, r, 0, 0);
       g.clearRect(0, 0, size.x, size.y);
-      const { sprite } = this;
+      const { sprite, shape } = this;
       if (sprite) {
         const n = ids.length;
-        for (let i = 0; i < n; i++) g.drawImage(sprite, corners[2 * i], corners[2 * i + 1], ICON.w, ICON.h);
+        // A crowd of taxis piles up: those wholly under others are not blitted.
+        let seen: Uint8Array | null = null;
+        if (shape && n > 1) {
+          if (this.covered.length < size.x * size.y) this.covered = new Uint8Array(size.x * size.y);
+          seen = seenIcons(corners, n, shape, size.x, size.y, this.covered);
+        }
+        for (let i = 0; i < n; i++) {
+          if (seen === null || seen[i] === 1)
+            g.drawImage(sprite, corners[2 * i], corners[2 * i + 1], ICON.w, ICON.h);
+        }
       }
     }
     this.showChosen(g, same);
