@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  Cover,
   createTaxiLayer,
   type DrawnTaxis,
   iconShape,
@@ -200,7 +201,7 @@ describe('taxis hidden under others', () => {
   });
 
   const seen = (shape: ReturnType<typeof iconShape>, corners: number[], w = 20, h = 20) =>
-    Array.from(seenIcons(Int32Array.from(corners), corners.length / 2, shape, w, h, new Uint8Array(w * h)));
+    Array.from(seenIcons(Int32Array.from(corners), corners.length / 2, shape, w, h, new Cover()));
 
   it.each([
     ['an opaque icon right on top hides the one under it', 'hard', [5, 5, 5, 5], [0, 1]],
@@ -212,5 +213,35 @@ describe('taxis hidden under others', () => {
     ['an icon wholly off the canvas is seen nowhere', 'hard', [30, 30, 5, 5], [0, 1]],
   ])('%s', (_label, kind, corners, expected) => {
     expect(seen(kind === 'hard' ? hard : soft, corners)).toEqual(expected);
+  });
+});
+
+describe('the cover of a drawing', () => {
+  it('answers for runs across its 32-pixel words as a plain pixel map would', () => {
+    const width = 100;
+    const cover = new Cover();
+    cover.clear(width, 3);
+    const plain = new Set<number>();
+    let s = 7;
+    const next = (n: number) => {
+      s = (s * 1664525 + 1013904223) >>> 0;
+      return s % n;
+    };
+    for (let k = 0; k < 200; k++) {
+      const y = next(3);
+      const a = next(width);
+      const b = a + 1 + next(width - a);
+      if (k % 2 === 0) {
+        cover.cover(y, a, b);
+        for (let x = a; x < b; x++) plain.add(y * width + x);
+      } else {
+        let all = true;
+        for (let x = a; x < b; x++) all &&= plain.has(y * width + x);
+        expect(cover.covers(y, a, b), `row ${y} [${a}, ${b})`).toBe(all);
+      }
+    }
+    // Cleared for the next drawing, on a canvas of another size.
+    cover.clear(40, 2);
+    expect(cover.covers(0, 0, 1)).toBe(false);
   });
 });

@@ -192,7 +192,9 @@ export class Navigation {
   }
 
   showMask(message: string = DEFAULT_MASK): void {
-    this.d.win.loadingMessage.textContent = message;
+    // The same words again are left as they are: a text written anew is laid out anew.
+    const words = this.d.win.loadingMessage;
+    if (words.textContent !== message) words.textContent = message;
     this.d.win.loading.hidden = false;
   }
 

@@ -102,6 +102,41 @@ export function iconShape(rgba: Uint8ClampedArray, w: number, h: number, ratio: 
   return { w, h, inkFrom, inkTo, solidFrom, solidTo };
 }
 
+/** The bits `[from, to)` of a 32-bit word, `0 <= from < to <= 32`. */
+const bits = (from: number, to: number) =>
+  to - from === 32 ? 0xffffffff : (((1 << (to - from)) - 1) << from) >>> 0;
+
+/** The canvas pixels hidden so far, one bit each, rows of whole 32-bit words. */
+export class Cover {
+  private words = new Uint32Array(0);
+  private perRow = 0;
+
+  /** Nothing covered, on a canvas `width` × `height`. */
+  clear(width: number, height: number): void {
+    this.perRow = (width + 31) >>> 5;
+    const n = this.perRow * height;
+    if (this.words.length < n) this.words = new Uint32Array(n);
+    else this.words.fill(0, 0, n);
+  }
+
+  /** Every pixel of the row's run `[a, b)` is covered. */
+  covers(y: number, a: number, b: number): boolean {
+    const row = y * this.perRow;
+    for (let w = a >>> 5; w <= (b - 1) >>> 5; w++) {
+      const m = bits(Math.max(a, w << 5) - (w << 5), Math.min(b, (w + 1) << 5) - (w << 5));
+      if ((this.words[row + w] & m) >>> 0 !== m) return false;
+    }
+    return true;
+  }
+
+  cover(y: number, a: number, b: number): void {
+    const row = y * this.perRow;
+    for (let w = a >>> 5; w <= (b - 1) >>> 5; w++) {
+      this.words[row + w] |= bits(Math.max(a, w << 5) - (w << 5), Math.min(b, (w + 1) << 5) - (w << 5));
+    }
+  }
+}
+
 /**
  * Which icons of a drawing can be seen (1) and which are wholly hidden under
  * the opaque pixels of those drawn after them (0), on a canvas `width` ×
@@ -115,10 +150,10 @@ export function seenIcons(
   shape: IconShape,
   width: number,
   height: number,
-  covered: Uint8Array,
+  cover: Cover,
 ): Uint8Array {
   const seen = new Uint8Array(count);
-  covered.fill(0, 0, width * height);
+  cover.clear(width, height);
   const { inkFrom, inkTo, solidFrom, solidTo } = shape;
   for (let i = count - 1; i >= 0; i--) {
     const left = corners[2 * i];
@@ -126,24 +161,20 @@ export function seenIcons(
     const y0 = Math.max(0, -top);
     const y1 = Math.min(shape.h, height - top);
     let shows = false;
-    for (let y = y0; y < y1 && !shows; y++) {
-      const row = (top + y) * width;
+    for (let y = y0; y < y1; y++) {
       const a = Math.max(0, left + inkFrom[y]);
       const b = Math.min(width, left + inkTo[y]);
-      for (let x = a; x < b; x++) {
-        if (covered[row + x] === 0) {
-          shows = true;
-          break;
-        }
+      if (a < b && !cover.covers(top + y, a, b)) {
+        shows = true;
+        break;
       }
     }
     if (!shows) continue;
     seen[i] = 1;
     for (let y = y0; y < y1; y++) {
-      const row = (top + y) * width;
       const a = Math.max(0, left + solidFrom[y]);
       const b = Math.min(width, left + solidTo[y]);
-      if (a < b) covered.fill(1, row + a, row + b);
+      if (a < b) cover.cover(top + y, a, b);
     }
   }
   return seen;
@@ -225,7 +256,7 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
   private sprite: CanvasImageSource | null = null;
   private shape: IconShape | null = null;
   /** Which pixels of the canvas the icons drawn so far hide, reused by every drawing. */
-  private covered = new Uint8Array(0);
+  private cover = new Cover();
   private frame = 0;
   private readonly canvas: HTMLCanvasElement;
   private readonly keys: HTMLElement;
@@ -299,7 +330,7 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
     this.keys.removeEventListener('blur', this.ring);
     this.keys.remove();
     this.canvas.remove();
-    this.covered = new Uint8Array(0);
+    this.cover = new Cover();
     this.view = null;
     return this;
   }
@@ -431,10 +462,7 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
         const n = ids.length;
         // A crowd of taxis piles up: those wholly under others are not blitted.
         let seen: Uint8Array | null = null;
-        if (shape && n > 1) {
-          if (this.covered.length < size.x * size.y) this.covered = new Uint8Array(size.x * size.y);
-          seen = seenIcons(corners, n, shape, size.x, size.y, this.covered);
-        }
+        if (shape && n > 1) seen = seenIcons(corners, n, shape, size.x, size.y, this.cover);
         for (let i = 0; i < n; i++) {
           if (seen === null || seen[i] === 1)
             g.drawImage(sprite, corners[2 * i], corners[2 * i + 1], ICON.w, ICON.h);
