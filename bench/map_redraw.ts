@@ -44,8 +44,11 @@ export interface RedrawFigure {
   /** The yardstick: a plain canvas blitting as many icons, timed the same way. */
   blit: number[];
   blitMedian: number;
-  /** Medians of the parts: before the reply's body reached the page, and from there to the frame. */
-  parts: { tap: number; reply: number };
+  /**
+   * Medians of the parts: before the reply's body reached the page, and from
+   * there to the frame; the yardstick's blit from its click to the frame.
+   */
+  parts: { tap: number; reply: number; blit: number };
 }
 
 /** A fixed pseudo-random sequence, so every run draws the same city. */
@@ -161,6 +164,8 @@ const BLIT_PAGE = (w: number, h: number) => `<!doctype html><meta charset="utf-8
   };
   addEventListener('touchstart', () => performance.mark('bench-tap'), true);
   document.querySelector('button').addEventListener('click', () => {
+    // Where the app's part is the reply's: from here on the blit alone.
+    performance.mark('bench-reply');
     Object.assign(r, { tap: performance.now(), start: performance.now(), taskEnd: 0, asked: 0, drawFrame: 0, done: 0 });
     requestAnimationFrame(() => {
       const points = w.__points;
@@ -387,11 +392,14 @@ export async function measureMapRedraw(
       const probes: Probe[] = [];
       const busy: Busy[] = [];
       const blit: number[] = [];
+      const blitAlone: number[] = [];
       for (let i = 0; i < runs; i++) {
         const [probe, cost] = await redrawOnce(browser, page, n);
         probes.push(probe);
         busy.push(cost);
-        blit.push((await blitOnce(browser, yard, points)).work);
+        const b = await blitOnce(browser, yard, points);
+        blit.push(b.work);
+        blitAlone.push(b.work - b.tap);
       }
       const times = busy.map((b) => b.work);
       figures.push({
@@ -405,6 +413,7 @@ export async function measureMapRedraw(
         parts: {
           tap: median(busy.map((b) => b.tap)),
           reply: median(busy.map((b) => b.work - b.tap)),
+          blit: median(blitAlone),
         },
       });
     }
@@ -440,7 +449,7 @@ export function printRedrawRuns(figures: RedrawFigure[]): void {
   for (const r of figures) {
     console.log(
       `    ${r.taxis} taxis: app ${r.runs.map((t) => t.toFixed(1)).join(', ')} (medians: ${r.parts.tap.toFixed(1)} to the reply, ` +
-        `${r.parts.reply.toFixed(1)} from it to the frame); blit ${r.blit.map((t) => t.toFixed(1)).join(', ')}`,
+        `${r.parts.reply.toFixed(1)} from it to the frame, against ${r.parts.blit.toFixed(1)} of the blit from its click); blit ${r.blit.map((t) => t.toFixed(1)).join(', ')}`,
     );
   }
 }

@@ -11,8 +11,10 @@ import type { IdDiff, MapPoint, TaxiLayer } from './map_types';
 // it gives, and changes in one frame are drawn once, at that frame.
 // A drawing costs one blit per taxi on screen and little else: each taxi's
 // place in the map's pixels is worked out when it moves or the zoom changes,
-// not at every drawing, and a drawing whose picture would come out the same
-// as the one shown (a refresh of parked taxis) is not drawn again.
+// not at every drawing, a drawing whose picture would come out the same as
+// the one shown (a refresh of parked taxis) is not drawn again, and a taxi
+// wholly under the opaque pixels of those drawn over it (a crowd seen from
+// afar) is not blitted: it still answers a tap and the keyboard as drawn.
 
 /** The taxi icon's size and the point of it that stands on the position. */
 const ICON = { w: 36, h: 36, anchorX: 18, anchorY: 34 };
