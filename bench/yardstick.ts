@@ -40,7 +40,7 @@ const inertName = (file: string) => file.replace(/^assets\//, 'assets/yardstick/
  * The log-in form as the app renders it, read from a start of the app: the
  * yardstick page shows the same markup, so the browser lays out the same form.
  */
-async function renderedBody(browser: Browser, url: string): Promise<string> {
+async function renderedPage(browser: Browser, url: string): Promise<{ rootStyle: string; body: string }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: 'es-EC',
@@ -56,7 +56,8 @@ async function renderedBody(browser: Browser, url: string): Promise<string> {
       for (const s of Array.from(body.querySelectorAll('script'))) s.remove();
       // Shown by the page's last script, as the app shows it by its own.
       body.querySelector('#login_panel')?.classList.remove('shown');
-      return body.innerHTML;
+      // The text size the app fits to the window, so the form is laid out alike.
+      return { rootStyle: document.documentElement.getAttribute('style') ?? '', body: body.innerHTML };
     });
   } finally {
     await context.close();
@@ -86,7 +87,7 @@ export async function writeYardstick(
     .slice(html.indexOf('<head>') + 6, html.indexOf('</head>'))
     .replace(/<script type="module"[^>]*><\/script>/g, '')
     .replace(/<link rel="modulepreload"[^>]*>/g, '');
-  const body = await renderedBody(browser, appUrl);
+  const { rootStyle, body } = await renderedPage(browser, appUrl);
   // The app's entry comes as a module script and its imports as preloads: the
   // yardstick asks for all of them in the same way, at the same place.
   const entry = scripts[0];
@@ -95,7 +96,7 @@ export async function writeYardstick(
     `<script type="module" crossorigin src="./${inertName(entry)}"></script>`,
   ].join('\n');
   const page = (pad: string) =>
-    `<!doctype html>\n<html lang="es">\n<head>${head}${tags}\n</head>\n<body>${body}${pad}</body>\n</html>\n`;
+    `<!doctype html>\n<html lang="es"${rootStyle ? ` style="${rootStyle.replaceAll('"', '&quot;')}"` : ''}>\n<head>${head}${tags}\n</head>\n<body>${body}${pad}</body>\n</html>\n`;
   // The page is padded or the entry script trimmed, so the sum of the bytes matches the app's.
   const bare = Buffer.byteLength(page(''));
   const extra = Buffer.byteLength(html) - bare;
