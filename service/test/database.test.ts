@@ -55,6 +55,60 @@ describe('schema', () => {
   });
 });
 
+describe('the change mark and the writes aside', () => {
+  it("moves for every commit, this connection's or another's, and for nothing else", async () => {
+    const path = tempDb();
+    const db = await openDatabase(path);
+    await seedIfEmpty(db, 0);
+    const mark = () => db.changeMark?.();
+    const first = mark();
+    expect(mark()).toBe(first);
+    await db.get('SELECT count(*) FROM taxis');
+    const other = new Database(path);
+    other.prepare('SELECT count(*) FROM taxis').get();
+    expect(mark()).toBe(first);
+    const seen = new Set([first]);
+    // Commits one after another, each looked at: none may pass unseen.
+    for (let i = 0; i < 20; i++) {
+      other.prepare('UPDATE taxis SET rate = ? WHERE id = 1').run(i % 5);
+      const now = mark();
+      expect(seen.has(now as string)).toBe(false);
+      seen.add(now as string);
+    }
+    await db.run('UPDATE taxis SET rate = 1 WHERE id = 1');
+    expect(seen.has(mark() as string)).toBe(false);
+    const still = mark();
+    other.close();
+    expect(mark()).toBe(still);
+    await db.close();
+  });
+
+  it('writes each row aside once, as a commit of another connection the free taxis kept in memory then read', async () => {
+    for (const path of [tempDb(), ':memory:']) {
+      const db = await openDatabase(path);
+      await seedIfEmpty(db, 0);
+      const here = { latitude: -1.664, longitude: -78.654 };
+      const inMemory = createTaxiStore(db, createNearIndex(db));
+      await inMemory.nearestAvailable(here, 5000, 20);
+      const rows = Array.from({ length: 120 }, (_, i) => [
+        i === 0 ? 1 : 3,
+        here.latitude + i * 1e-6,
+        here.longitude,
+      ]);
+      const written = await db.aside?.(
+        'UPDATE taxis SET rate = ?, latitude = ?, longitude = ? WHERE id = 2',
+        rows,
+      );
+      expect(written?.changed).toBe(120);
+      expect(written?.ms).toBeGreaterThanOrEqual(0);
+      const taxi2 = (await inMemory.nearestAvailable(here, 5000, 20)).find((t) => t.taxi.id === 2);
+      expect(taxi2?.taxi.latitude).toBe(here.latitude + 119e-6);
+      await expect(db.aside?.('UPDATE no_such_table SET x = 1', [[]])).rejects.toThrow(/no such table/);
+      await db.close();
+    }
+  });
+});
+
 describe('demo seed', () => {
   it('fills an empty database once, with the taxis every unhappy road needs', async () => {
     const db = await openDatabase(':memory:');

@@ -148,6 +148,20 @@ describe('simulated drivers', () => {
     expect(await taxiAt(2)).toEqual(before[1]);
   });
 
+  it('a wandering step is written only for a taxi still free, on no trip and where it was seen', async () => {
+    const { desk, taxis, db } = svc.app.service;
+    const seen = await Promise.all([2, 3, 4, 5].map(taxiAt));
+    const elsewhere = corner(0, 0);
+    // Between the simulation's look and its writing: the console puts 3
+    // elsewhere, 4 is marked busy, 5 starts a trip.
+    await taxis.move(3, elsewhere.latitude, elsewhere.longitude, 0);
+    await taxis.setFree(4, false);
+    await db.run('UPDATE taxis SET on_trip = 1 WHERE id = 5');
+    const step = (p: Point) => ({ latitude: p.latitude + 0.0001, longitude: p.longitude });
+    await desk.moveFreeTaxis([2, 3, 4, 5].map((taxiId, i) => ({ taxiId, ...step(seen[i]), from: seen[i] })));
+    expect(await Promise.all([2, 3, 4, 5].map(taxiAt))).toEqual([step(seen[0]), elsewhere, seen[2], seen[3]]);
+  });
+
   it('in manual mode nobody answers or moves, and requests still lapse', async () => {
     await svc.app.drivers.setMode('manual');
     const before = await taxiAt(ACCEPTS);

@@ -15,6 +15,11 @@ export interface Queryable {
 
 export type Engine = 'sqlite' | 'postgres';
 
+export interface Aside {
+  changed: number;
+  ms: number;
+}
+
 export interface Db extends Queryable {
   /**
    * Runs `fn` in one transaction: committed when it resolves, rolled back
@@ -28,6 +33,14 @@ export interface Db extends Queryable {
    * written to the database, by this process or any other.
    */
   changeMark?(): string;
+  /**
+   * Where the engine can: runs one statement once for each row of values,
+   * in short transactions of a connection of its own, off the thread that
+   * answers requests; resolves with the rows changed and the milliseconds
+   * the writing took there. For writes nobody answers on, whose every row
+   * stands alone (a crowd of taxis wandering).
+   */
+  aside?(sql: string, rows: readonly Params[]): Promise<Aside>;
   close(): Promise<void>;
 }
 

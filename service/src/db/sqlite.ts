@@ -1,8 +1,9 @@
+import { closeSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { distanceMetres } from '../city/distance';
-import type { Db, Params, Queryable } from './database';
+import type { Aside, Db, Params, Queryable } from './database';
 import { migrateSqlite } from './migrations';
 
 /**
@@ -25,7 +26,9 @@ export function openSqlite(path: string): Db {
     ),
   );
   migrateSqlite(db);
-  const checkpoints = path === ':memory:' || path === '' ? undefined : checkpointer(db, path);
+  const inFile = path !== ':memory:' && path !== '';
+  const checkpoints = inFile ? checkpointer(db, path) : undefined;
+  const writer = inFile ? asideWriter(path) : undefined;
 
   const statements = new Map<string, Database.Statement>();
   const statement = (sql: string) => {
@@ -40,6 +43,8 @@ export function openSqlite(path: string): Db {
   // for other connections' commits.
   let ownWrites = 0;
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const walIndex = inFile ? walIndexHeader(path) : undefined;
+  let dataVersionSeen: unknown;
   const written = (s: Database.Statement) => {
     if (!s.readonly) ownWrites++;
     return s;
@@ -59,7 +64,7 @@ export function openSqlite(path: string): Db {
     while (open) await open;
   };
 
-  return {
+  const sqlite: Db = {
     engine: 'sqlite',
     get: (sql, params) => (open ? whenIdle().then(() => direct.get(sql, params)) : direct.get(sql, params)),
     all: (sql, params) => (open ? whenIdle().then(() => direct.all(sql, params)) : direct.all(sql, params)),
@@ -83,11 +88,164 @@ export function openSqlite(path: string): Db {
         done();
       }
     },
-    changeMark: () => `${dataVersion.get()}:${ownWrites}`,
+    changeMark: () => {
+      // The pragma takes a read lock and lets it go, three system calls a
+      // poll; the WAL index's header tells for one whether anyone committed.
+      if (!walIndex || walIndex.moved() || dataVersionSeen === undefined) dataVersionSeen = dataVersion.get();
+      return `${dataVersionSeen}:${ownWrites}`;
+    },
+    async aside(sql, rows) {
+      if (writer?.works()) return writer.run(sql, rows);
+      const start = performance.now();
+      let changed = 0;
+      for (let i = 0; i < rows.length; i += ASIDE_ROWS) {
+        const some = rows.slice(i, i + ASIDE_ROWS);
+        changed += await sqlite.transaction(async (tx) => {
+          let n = 0;
+          for (const r of some) n += await tx.run(sql, r);
+          return n;
+        });
+      }
+      return { changed, ms: performance.now() - start };
+    },
     async close() {
       await whenIdle();
+      await writer?.close();
+      walIndex?.close();
       await checkpoints?.terminate();
       db.close();
+    },
+  };
+  return sqlite;
+}
+
+/** The two copies of the WAL index's header at the start of the -shm file. */
+const WAL_INDEX_HEADER_BYTES = 96;
+
+/**
+ * Every commit to a database in WAL mode, from any connection of any
+ * process, rewrites the header of its WAL index (the -shm file, read by
+ * every connection through the page cache) with a new change counter and
+ * frame count before any reader may see the commit: while those bytes stay
+ * as they were, nobody committed. A header caught in the middle of being
+ * written reads as moved, which only costs a look. Undefined where the file
+ * is not there to read (another locking mode), so the pragma is asked.
+ */
+function walIndexHeader(path: string): { moved(): boolean; close(): void } | undefined {
+  let fd: number;
+  try {
+    fd = openSync(`${path}-shm`, 'r');
+  } catch {
+    return undefined;
+  }
+  let seen = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+  let read = Buffer.alloc(WAL_INDEX_HEADER_BYTES);
+  let first = true;
+  return {
+    moved() {
+      let n: number;
+      try {
+        n = readSync(fd, read, 0, WAL_INDEX_HEADER_BYTES, 0);
+      } catch {
+        return true;
+      }
+      const moved = first || n !== WAL_INDEX_HEADER_BYTES || !read.equals(seen);
+      first = false;
+      [seen, read] = [read, seen];
+      return moved;
+    },
+    close: () => closeSync(fd),
+  };
+}
+
+/** Rows of one transaction aside: each holds the write lock, which a request's write then waits for, about a millisecond. */
+const ASIDE_ROWS = 50;
+const ASIDE_WRITER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.path);
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+const some = db.transaction((s, rows) => {
+  let n = 0;
+  for (const r of rows) n += s.run(...r).changes;
+  return n;
+});
+parentPort.on('message', ({ id, sql, rows }) => {
+  try {
+    const start = performance.now();
+    let s = statements.get(sql);
+    if (!s) statements.set(sql, (s = db.prepare(sql)));
+    let changed = 0;
+    for (let i = 0; i < rows.length; i += workerData.perTransaction) changed += some(s, rows.slice(i, i + workerData.perTransaction));
+    parentPort.postMessage({ id, changed, ms: performance.now() - start });
+  } catch (err) {
+    parentPort.postMessage({ id, error: String((err && err.message) || err) });
+  }
+});
+`;
+
+/**
+ * A connection of a worker thread for the writes of `aside`: a fleet of
+ * simulated taxis wandering a big city writes thousands of rows a second,
+ * each one costing the event loop its update, its R*Tree entry and its
+ * change log line. Their readers learn of them as of any other
+ * connection's commits. Undefined when no worker can be had; should it
+ * fail later, what was waiting is refused and the rest is written on the
+ * service's own connection.
+ */
+function asideWriter(path: string) {
+  let worker: Worker | undefined;
+  try {
+    worker = new Worker(ASIDE_WRITER, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        path,
+        perTransaction: ASIDE_ROWS,
+      },
+    });
+  } catch {
+    return undefined;
+  }
+  let next = 0;
+  const waiting = new Map<number, { resolve(done: Aside): void; reject(err: Error): void }>();
+  const pending = new Set<Promise<unknown>>();
+  let failed: Error | undefined;
+  const fail = (err: Error) => {
+    failed ??= err;
+    for (const w of waiting.values()) w.reject(err);
+    waiting.clear();
+  };
+  worker.on('message', ({ id, error, ...done }: Aside & { id: number; error?: string }) => {
+    const w = waiting.get(id);
+    waiting.delete(id);
+    if (error !== undefined) w?.reject(new Error(error));
+    else w?.resolve(done);
+  });
+  worker.once('error', fail);
+  worker.once('exit', () => fail(new Error('the writing worker stopped')));
+  // After the listeners, which would hold the process open again.
+  worker.unref();
+  return {
+    works: () => failed === undefined,
+    run(sql: string, rows: readonly Params[]): Promise<Aside> {
+      const done = new Promise<Aside>((resolve, reject) => {
+        if (failed) return reject(failed);
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, sql, rows });
+      });
+      const settled = done.catch(() => {});
+      pending.add(settled);
+      void settled.then(() => pending.delete(settled));
+      return done;
+    },
+    async close() {
+      // What was handed over is written before the connection goes.
+      await Promise.all(pending);
+      await worker.terminate();
     },
   };
 }

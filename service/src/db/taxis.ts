@@ -26,6 +26,20 @@ export interface TaxiRow {
   profile_picture: string | null;
 }
 
+/** Where a taxi is and whether it may wander. */
+export type TaxiPlace = Pick<TaxiRow, 'id' | 'latitude' | 'longitude' | 'free' | 'on_trip'>;
+
+/** A wandering taxi's step, from where the simulation saw it. */
+export interface FreeMove {
+  taxiId: number;
+  latitude: number;
+  longitude: number;
+  from: Point;
+}
+
+export const MOVE_FREE_TAXI = `UPDATE taxis SET latitude = ?, longitude = ?, position_at = ?
+  WHERE id = ? AND latitude = ? AND longitude = ? AND free = 1 AND on_trip = 0`;
+
 export type NewTaxi = Omit<
   TaxiRow,
   'id' | 'free' | 'on_trip' | 'profile_picture' | 'rate_count' | 'position_at'
@@ -141,8 +155,12 @@ export function createTaxiStore(db: Queryable, near?: NearIndex) {
     byId,
     all: () => db.all<TaxiRow>('SELECT * FROM taxis ORDER BY id'),
     /** At most `limit` taxis with ids above `afterId`, in id order: the fleet read a slice at a time. */
+    /** The taxis after `afterId`, in order, with what the simulation plays them by. */
     page: (afterId: number, limit: number) =>
-      db.all<TaxiRow>('SELECT * FROM taxis WHERE id > ? ORDER BY id LIMIT ?', [afterId, limit]),
+      db.all<TaxiPlace>(
+        'SELECT id, latitude, longitude, free, on_trip FROM taxis WHERE id > ? ORDER BY id LIMIT ?',
+        [afterId, limit],
+      ),
     /**
      * The taxis a client may ask for (not marked busy, not on a trip) within
      * `radius` metres of `here`, nearest first, ties by id, at most `max`.

@@ -1,7 +1,7 @@
 import type { Point } from '../city/grid';
 import type { ServiceContext } from '../context';
 import { createDriverModeStore } from '../db/driver_modes';
-import type { TaxiRow } from '../db/taxis';
+import type { FreeMove, TaxiPlace } from '../db/taxis';
 import type { TripRow } from '../db/trips';
 import { advance, nextCorner, onGrid, route } from './routing';
 import type { Scheduler } from './scheduler';
@@ -143,7 +143,7 @@ export function createDrivers({
     return moved.at;
   };
 
-  const driveToPickup = async (taxi: TaxiRow, metres: number) => {
+  const driveToPickup = async (taxi: TaxiPlace, metres: number) => {
     const trip = await trips.currentOfTaxi(taxi.id);
     if (!trip) return;
     wander.delete(taxi.id);
@@ -164,20 +164,26 @@ export function createDrivers({
   };
 
   /** The taxis the simulation may play, a slice at a time; none read when the console drives them all. */
-  const played = async (afterId: number): Promise<TaxiRow[]> => {
-    if (mode === 'auto') return taxis.page(afterId, SLICE.taxis);
+  const played = async (afterId: number, limit: number): Promise<TaxiPlace[]> => {
+    if (mode === 'auto') return taxis.page(afterId, limit);
     const ids = [...taxiModes]
       .filter(([id, m]) => m === 'auto' && id > afterId)
       .map(([id]) => id)
       .sort((a, b) => a - b)
-      .slice(0, SLICE.taxis);
+      .slice(0, limit);
     const rows = await Promise.all(ids.map((id) => taxis.byId(id)));
-    return rows.filter((t): t is TaxiRow => t !== undefined);
+    return rows.filter((t): t is NonNullable<(typeof rows)[number]> => t !== undefined);
   };
 
   let lastPass: number | undefined;
   /** What writing one taxi's move took at the end of the last slice. */
   let msPerMove = 0;
+  /**
+   * How many taxis a slice reads: about as many as the last one got
+   * through in its time. Reading a full page and playing a tenth of it,
+   * the rest read again by the next slice, was most of what a pass cost.
+   */
+  let fit: number = SLICE.taxis;
   /**
    * One pass over the fleet. A slice ends once it has taken its few
    * milliseconds, and the requests waiting meanwhile go before the next,
@@ -193,11 +199,14 @@ export function createDrivers({
     for (;;) {
       if (stopped || !known || !leads()) return;
       const sliceStart = performance.now();
-      const page = await played(afterId);
+      const limit = Math.min(fit, SLICE.taxis);
+      const page = await played(afterId, limit);
       if (page.length === 0) return;
-      const moves: { taxiId: number; latitude: number; longitude: number }[] = [];
+      const moves: FreeMove[] = [];
+      let done = 0;
       for (const taxi of page) {
         afterId = taxi.id;
+        done++;
         if (isAuto(taxi.id)) {
           if (taxi.on_trip === 1) await driveToPickup(taxi, SPEED.drive * seconds);
           else {
@@ -206,19 +215,25 @@ export function createDrivers({
             if (taxi.free === 1 && onGrid(at)) {
               const next = planWander(taxi.id, at, SPEED.wander * seconds);
               if (next.latitude !== at.latitude || next.longitude !== at.longitude)
-                moves.push({ taxiId: taxi.id, ...next });
+                moves.push({ taxiId: taxi.id, ...next, from: at });
             }
           }
         }
         // The moves are written at the slice's end: their time counts in it too.
         if (performance.now() - sliceStart + moves.length * msPerMove >= SLICE.ms) break;
       }
-      const writing = performance.now();
-      await desk.moveFreeTaxis(moves);
-      if (moves.length > 0) msPerMove = (performance.now() - writing) / moves.length;
-      const held = performance.now() - sliceStart;
+      // The writing counts where it ran, on this thread or beside it: the
+      // moves are what every list of the nearest taxis then reads again.
+      const planned = performance.now() - sliceStart;
+      const writing = await desk.moveFreeTaxis(moves);
+      if (moves.length > 0) msPerMove = writing / moves.length;
+      const held = planned + writing;
+      const cut = done < page.length;
+      // A full page may have more taxis after it.
+      const more = cut || page.length === limit;
+      fit = cut ? done + Math.ceil(done / 4) : more ? limit * 2 : fit;
       // A fleet of one page goes round in a moment whatever it costs: only a bigger one rests.
-      if (held >= SLICE.ms) await rest(page.length === SLICE.taxis ? held * SLICE.rest : 0);
+      if (held >= SLICE.ms) await rest(more ? held * SLICE.rest : 0);
     }
   };
 

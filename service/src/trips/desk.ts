@@ -1,6 +1,6 @@
 import { type Bus, localBus } from '../cluster/bus';
 import type { Db } from '../db/database';
-import { createTaxiStore } from '../db/taxis';
+import { createTaxiStore, type FreeMove, MOVE_FREE_TAXI } from '../db/taxis';
 import { createTripStore, type TripRow, type TripStore } from '../db/trips';
 import { text } from '../envelope';
 import type { PushHub } from '../push/hub';
@@ -184,13 +184,29 @@ export function createDesk(deps: {
     },
 
     /** Moves of taxis on no trip, in one transaction: the simulation's wanderers a slice at a time. */
-    async moveFreeTaxis(moves: readonly { taxiId: number; latitude: number; longitude: number }[]) {
-      if (moves.length === 0) return;
+    /**
+     * Wandering taxis to their next places, each only if it is still free,
+     * on no trip and where it was seen: a trip or the console that moved it
+     * meanwhile has the last word. Resolves with the milliseconds the
+     * writing took, wherever it ran.
+     */
+    async moveFreeTaxis(moves: readonly FreeMove[]): Promise<number> {
+      if (moves.length === 0) return 0;
       const at = now();
+      const rows = moves.map((m) => [
+        m.latitude,
+        m.longitude,
+        at,
+        m.taxiId,
+        m.from.latitude,
+        m.from.longitude,
+      ]);
+      if (db.aside) return (await db.aside(MOVE_FREE_TAXI, rows)).ms;
+      const start = performance.now();
       await db.transaction(async (tx) => {
-        const taxis = createTaxiStore(tx);
-        for (const m of moves) await taxis.move(m.taxiId, m.latitude, m.longitude, at);
+        for (const r of rows) await tx.run(MOVE_FREE_TAXI, r);
       });
+      return performance.now() - start;
     },
 
     /** Every taxi free and no trip left open: a clean slate for the next test or demo. */
