@@ -125,7 +125,7 @@ describe('the taxi layer', () => {
     tapOn(b);
     tapOn(b2);
     expect(tapped).toEqual(['b']);
-    expect(shown().get('b')).toEqual(b2.position);
+    expect(shown().get('b')).toMatchObject(b2.position);
 
     // Every place is worked out again at another zoom, and after a pan.
     map.setZoom(16, { animate: false });

@@ -19,11 +19,18 @@ import type { IdDiff, MapPoint, TaxiLayer } from './map_types';
 /** The taxi icon's size and the point of it that stands on the position. */
 const ICON = { w: 36, h: 36, anchorX: 18, anchorY: 34 };
 
-/** A taxi's place in the map's world pixels at one zoom, in whole pixels as Leaflet rounds them. */
-interface Projected {
+/**
+ * A taxi's position, and its place in the map's world pixels at zoom `at`
+ * (whole pixels, as Leaflet rounds them), worked out at its first drawing at
+ * that zoom; a move brings a new one.
+ */
+interface Spot extends MapPoint {
   x: number;
   y: number;
+  at: number;
 }
+
+const spotOf = (p: MapPoint): Spot => ({ lat: p.lat, lng: p.lng, x: 0, y: 0, at: Number.NaN });
 
 /**
  * The taxis as drawn, in draw order: their ids, and their icons' top left
@@ -242,10 +249,7 @@ export interface LeafletTaxiLayer extends TaxiLayer {
 let layers = 0;
 
 class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
-  private readonly positions = new Map<string, MapPoint>();
-  /** Where each taxi falls in world pixels at `projectedAt`, kept until it moves or the zoom changes. */
-  private readonly projected = new Map<string, Projected>();
-  private projectedAt = Number.NaN;
+  private readonly positions = new Map<string, Spot>();
   private order: string[] = [];
   private drawn: DrawnTaxis = { ids: [], corners: new Int32Array(0) };
   /** Something besides the taxis changed the picture (the icon, the ring, the canvas): draw it anyway. */
@@ -349,16 +353,10 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
   }
 
   apply(diff: IdDiff): void {
-    const { positions, projected } = this;
-    for (const id of diff.removed) {
-      positions.delete(id);
-      projected.delete(id);
-    }
-    for (const t of diff.added) positions.set(t.id, t.position);
-    for (const t of diff.moved) {
-      positions.set(t.id, t.position);
-      projected.delete(t.id);
-    }
+    const { positions } = this;
+    for (const id of diff.removed) positions.delete(id);
+    for (const t of diff.added) positions.set(t.id, spotOf(t.position));
+    for (const t of diff.moved) positions.set(t.id, spotOf(t.position));
     this.order = diff.order;
     this.redraw();
   }
@@ -403,7 +401,7 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
   private readonly draw = (): void => {
     const map = this.view;
     if (!map) return;
-    const { canvas, positions, projected } = this;
+    const { canvas, positions } = this;
     const size = map.getSize();
     const r = this.ratio();
     // Where the canvas sits in the map's moving pane: the container's top left.
@@ -421,10 +419,6 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
       this.stale = true;
     }
     const zoom = map.getZoom();
-    if (zoom !== this.projectedAt) {
-      projected.clear();
-      this.projectedAt = zoom;
-    }
     // A container point is the world pixel, as Leaflet rounds it, less the
     // pixel origin and the container's place in the layer.
     const origin = map.getPixelOrigin();
@@ -433,16 +427,16 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
     const ids: string[] = [];
     const corners = new Int32Array(2 * this.order.length);
     for (const id of this.order) {
-      let at = projected.get(id);
-      if (!at) {
-        const p = positions.get(id);
-        if (!p) continue;
+      const p = positions.get(id);
+      if (!p) continue;
+      if (p.at !== zoom) {
         const w = map.project([p.lat, p.lng], zoom);
-        at = { x: Math.round(w.x), y: Math.round(w.y) };
-        projected.set(id, at);
+        p.x = Math.round(w.x);
+        p.y = Math.round(w.y);
+        p.at = zoom;
       }
-      const x = at.x + dx;
-      const y = at.y + dy;
+      const x = p.x + dx;
+      const y = p.y + dy;
       // Off-screen icons cost nothing to skip and can never be tapped.
       if (x < -ICON.w || y < -ICON.h || x > size.x + ICON.w || y > size.y + ICON.h) continue;
       // Whole pixels: a plain copy of the icon, not one filtered between
