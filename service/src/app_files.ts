@@ -5,8 +5,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // The built app, served from memory: each file is read once, and read again
 // only when its size or time on disk changed (a new build deployed while the
-// service runs), which one stat per request tells. The build's brotli and
-// gzip twins go to the browsers that take them.
+// service runs), which a stat tells, asked at most once a second for each
+// file, however many phones load it meanwhile. The build's brotli and gzip
+// twins go to the browsers that take them.
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,7 +33,12 @@ const TWINS: readonly { encoding: Encoding; suffix: string; accepted: RegExp }[]
   { encoding: 'gzip', suffix: '.gz', accepted: /\bgzip\b/ },
 ];
 
+/** How long a file's stat is taken as it was. */
+export const RESTAT_MS = 1000;
+
 interface Held {
+  /** When its stat was last asked. */
+  checkedAt: number;
   mtimeMs: number;
   size: number;
   body: Buffer;
@@ -65,6 +71,9 @@ export function appFiles({ root, cacheControl }: AppFilesOptions) {
 
   /** The file as it is on disk now, from memory unless it changed. */
   function current(path: string): Held | undefined {
+    const known = held.get(path);
+    const now = performance.now();
+    if (known && now >= known.checkedAt && now - known.checkedAt < RESTAT_MS) return known;
     const full = join(root, ...path.split('/'));
     if (!full.startsWith(root + sep)) return undefined;
     const stat = statSync(full, { throwIfNoEntry: false });
@@ -72,8 +81,10 @@ export function appFiles({ root, cacheControl }: AppFilesOptions) {
       held.delete(path);
       return undefined;
     }
-    const known = held.get(path);
-    if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) return known;
+    if (known && known.mtimeMs === stat.mtimeMs && known.size === stat.size) {
+      known.checkedAt = now;
+      return known;
+    }
     let body: Buffer;
     try {
       body = readFileSync(full);
@@ -81,7 +92,7 @@ export function appFiles({ root, cacheControl }: AppFilesOptions) {
       return undefined;
     }
     const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
-    const fresh = { mtimeMs: stat.mtimeMs, size: stat.size, body, etag };
+    const fresh = { checkedAt: now, mtimeMs: stat.mtimeMs, size: stat.size, body, etag };
     held.set(path, fresh);
     return fresh;
   }

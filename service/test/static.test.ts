@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RESTAT_MS } from '../src/app_files';
 import { envelope, logIn, startService, type TestService } from './helpers';
 
 let svc: TestService;
@@ -51,21 +52,30 @@ describe('the built app', () => {
     },
   );
 
-  it('serves a file from memory until a new build replaces it on disk', async () => {
-    const first = await svc.app.inject({ url: '/manifest.webmanifest' });
-    const again = await svc.app.inject({
-      url: '/manifest.webmanifest',
-      headers: { 'if-none-match': String(first.headers.etag) },
-    });
-    expect(again.statusCode).toBe(304);
-    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"app, built again"}');
-    const changed = await svc.app.inject({
-      url: '/manifest.webmanifest',
-      headers: { 'if-none-match': String(first.headers.etag) },
-    });
-    expect(changed.statusCode).toBe(200);
-    expect(changed.body).toBe('{"name":"app, built again"}');
-    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"app"}');
+  it('serves a file from memory until a new build replaces it on disk, looked at once a second', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const first = await svc.app.inject({ url: '/manifest.webmanifest' });
+      const again = await svc.app.inject({
+        url: '/manifest.webmanifest',
+        headers: { 'if-none-match': String(first.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+      writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"app, built again"}');
+      const within = await svc.app.inject({ url: '/manifest.webmanifest' });
+      expect(within.body).toBe('{"name":"app"}');
+      vi.advanceTimersByTime(RESTAT_MS);
+      const changed = await svc.app.inject({
+        url: '/manifest.webmanifest',
+        headers: { 'if-none-match': String(first.headers.etag) },
+      });
+      expect(changed.statusCode).toBe(200);
+      expect(changed.body).toBe('{"name":"app, built again"}');
+    } finally {
+      writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"app"}');
+      vi.advanceTimersByTime(RESTAT_MS);
+      vi.useRealTimers();
+    }
   });
 
   it('leaves unknown operations of the interface to the envelope', async () => {

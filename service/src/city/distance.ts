@@ -5,11 +5,17 @@ const RAD = Math.PI / 180;
 
 /** Great-circle distance in metres. */
 export function distanceMetres(a: Point, b: Point): number {
+  return distanceWithCosines(a, latitudeCosine(a), b, latitudeCosine(b));
+}
+
+/** The cosine of a point's latitude, which `distanceWithCosines` takes from whoever keeps many points. */
+export const latitudeCosine = (p: Point): number => Math.cos(p.latitude * RAD);
+
+/** `distanceMetres`, to the last bit, for points whose latitudes' cosines are known. */
+export function distanceWithCosines(a: Point, cosA: number, b: Point, cosB: number): number {
   const dLat = (b.latitude - a.latitude) * RAD;
   const dLng = (b.longitude - a.longitude) * RAD;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * RAD) * Math.cos(b.latitude * RAD) * Math.sin(dLng / 2) ** 2;
+  const h = Math.sin(dLat / 2) ** 2 + cosA * cosB * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 

@@ -1,5 +1,5 @@
 import RBush from 'rbush';
-import { boxAround, distanceMetres } from '../city/distance';
+import { boxAround, distanceWithCosines, latitudeCosine } from '../city/distance';
 import type { Point } from '../city/grid';
 import type { Db, Queryable } from './database';
 import { NEAR_COLUMNS, type NearRow, type NearTaxi } from './taxis';
@@ -10,6 +10,8 @@ interface Placed {
   maxX: number;
   maxY: number;
   taxi: NearRow;
+  /** Of the taxi's latitude, worked out once for all the lists it is measured for. */
+  cos: number;
 }
 
 export interface NearIndex {
@@ -44,6 +46,7 @@ const placed = (taxi: NearRow): Placed => ({
   minY: down(taxi.latitude),
   maxY: up(taxi.latitude),
   taxi: Object.freeze(taxi),
+  cos: latitudeCosine(taxi),
 });
 
 /**
@@ -135,8 +138,13 @@ export function createNearIndex(db: Queryable & Pick<Db, 'changeMark'>): NearInd
 
   // One catch-up at a time, each after the one before, so changes are applied in order.
   let queue: Promise<void> = Promise.resolve();
-  const current = () => {
-    const step = queue.then(catchUp);
+  let catchingUp = 0;
+  const current = (): Promise<void> | undefined => {
+    // Nothing under way and nothing written since: no promise to wait for.
+    if (catchingUp === 0 && seen !== undefined && checked !== undefined && db.changeMark?.() === checked)
+      return undefined;
+    catchingUp++;
+    const step = queue.then(catchUp).finally(() => catchingUp--);
     queue = step.catch(() => {
       seen = undefined;
       checked = undefined;
@@ -146,7 +154,9 @@ export function createNearIndex(db: Queryable & Pick<Db, 'changeMark'>): NearInd
 
   return {
     async nearest(here, radius, max, firstRadius) {
-      await current();
+      const step = current();
+      if (step) await step;
+      const cosHere = latitudeCosine(here);
       // Once a circle holds `max` taxis, none outside it can be nearer; with
       // no more free taxis than that anywhere, no smaller circle can do.
       const first = byId.size <= max ? radius : Math.min(firstRadius, radius, crowdedRadius(max));
@@ -158,13 +168,13 @@ export function createNearIndex(db: Queryable & Pick<Db, 'changeMark'>): NearInd
         // all cost more than finding them.
         const best: NearTaxi[] = [];
         let within = 0;
-        for (const { taxi } of tree.search({
+        for (const { taxi, cos } of tree.search({
           minX: box.west,
           maxX: box.east,
           minY: box.south,
           maxY: box.north,
         })) {
-          const distance = distanceMetres(here, taxi);
+          const distance = distanceWithCosines(here, cosHere, taxi, cos);
           if (!(distance <= r)) continue;
           within++;
           let i = best.length;
