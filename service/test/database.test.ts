@@ -188,14 +188,28 @@ describe('free taxis kept in memory', () => {
     await db.close();
   });
 
-  it('lists the same nearest taxis as the query in a crowded city, centre, edge or corner, with a cluster', async () => {
+  it('lists the same nearest taxis as the query in a crowded city, centre, edge or corner, with a cluster or a crowded ring', async () => {
     const { db, inMemory, queried } = await opened();
     const taxis = createTaxiStore(db);
+    const ring = { latitude: here.latitude + 0.01, longitude: here.longitude - 0.01 };
     await db.transaction(async (tx) => {
       const store = createTaxiStore(tx);
-      // Two thousand taxis over some 300 m, and fifty on one corner of it.
-      for (let i = 0; i < 2050; i++) {
+      // Two thousand taxis over some 300 m, and fifty on one corner of it;
+      // then fifteen hundred on the streets 70 to 90 m around an empty square.
+      for (let i = 0; i < 3550; i++) {
         const spread = i < 2000;
+        const angle = (i * 2.399) % (2 * Math.PI);
+        const metres = 70 + ((i * 7) % 21);
+        const at =
+          i < 2050
+            ? {
+                latitude: here.latitude + (spread ? ((i * 37) % 100) / 100 - 0.5 : 0.5) * 0.003,
+                longitude: here.longitude + (spread ? ((i * 61) % 97) / 97 - 0.5 : 0.5) * 0.003,
+              }
+            : {
+                latitude: ring.latitude + (metres * Math.sin(angle)) / 111_195,
+                longitude: ring.longitude + (metres * Math.cos(angle)) / 111_195,
+              };
         await store.insert({
           username: `denso${i}`,
           name: 'D',
@@ -203,8 +217,7 @@ describe('free taxis kept in memory', () => {
           plate_number: `D-${i}`,
           plate_number2: '',
           rate: 3,
-          latitude: here.latitude + (spread ? ((i * 37) % 100) / 100 - 0.5 : 0.5) * 0.003,
-          longitude: here.longitude + (spread ? ((i * 61) % 97) / 97 - 0.5 : 0.5) * 0.003,
+          ...at,
           behaviour: 'accepts',
         });
       }
@@ -214,6 +227,8 @@ describe('free taxis kept in memory', () => {
       [0.0014, 0],
       [0.0015, 0.0015],
       [-0.01, 0.02],
+      [0.01, -0.01],
+      [0.0104, -0.0101],
     ]) {
       const at = { latitude: here.latitude + north, longitude: here.longitude + east };
       const list = async (t: typeof taxis) =>

@@ -4,6 +4,19 @@ import type { Point } from '../city/grid';
 import type { Db, Queryable } from './database';
 import { NEAR_COLUMNS, type NearRow, type NearTaxi } from './taxis';
 
+interface Box {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/** A part of the tree as rbush keeps it: its box, and either parts or, in a leaf, taxis. */
+interface TreeNode extends Box {
+  leaf: boolean;
+  children: (TreeNode | Placed)[];
+}
+
 interface Placed {
   minX: number;
   minY: number;
@@ -16,7 +29,7 @@ interface Placed {
 
 export interface NearIndex {
   /** The same list, in the same order, as the SQL query of the taxi store; each row the same object until its taxi changes. */
-  nearest(here: Point, radius: number, max: number, firstRadius: number): Promise<NearTaxi[]>;
+  nearest(here: Point, radius: number, max: number): Promise<NearTaxi[]>;
 }
 
 const NEAR_ROW = NEAR_COLUMNS.join(', ');
@@ -35,6 +48,13 @@ const up = (d: number) => {
   const f = Math.fround(d);
   return f < d ? Math.fround(d * (d < 0 ? TOWARDS : AWAY)) : f;
 };
+const METRES_PER_DEGREE = 111_320;
+/**
+ * How far below the great-circle distance the flat-map one (the latitude's
+ * cosine taken where the phone is) may fall within the list's reach: far
+ * less than this anywhere but within a degree of the poles.
+ */
+const FLAT_MAP_ERROR = 0.9;
 /** The list's order: nearer first, ties by id. */
 const before = (distance: number, id: number, t: NearTaxi) =>
   distance < t.distance || (distance === t.distance && id < t.taxi.id);
@@ -120,20 +140,97 @@ export function createNearIndex(db: Queryable & Pick<Db, 'changeMark'>): NearInd
   }
 
   /**
-   * In a city crowded beyond the first circle's measure, the circle that
-   * holds about twice `max` taxis if they were spread evenly over the
-   * fleet's box: a hundred thousand taxis cost the search of forty, not of
-   * the hundreds a fixed circle would hold. Clustered or not, the circle
-   * then grows until it holds enough.
+   * The list, found from the nearest part of the tree outwards: a part
+   * goes unread once the flat-map distance to its box, made a little
+   * shorter, is past the list's last entry (or the reach), so a phone
+   * among thousands of taxis, spread or crowded along the streets, reads
+   * about those it lists. Only taxis the R*Tree query's box around the
+   * whole reach would find are taken, as there.
    */
-  function crowdedRadius(max: number): number {
-    const box = tree.toJSON() as { minX: number; maxX: number; minY: number; maxY: number };
-    const metresPerDegree = 111_320;
-    const middle = ((box.minY + box.maxY) / 2) * (Math.PI / 180);
-    const area =
-      (box.maxY - box.minY) * metresPerDegree * ((box.maxX - box.minX) * metresPerDegree * Math.cos(middle));
-    if (!(area > 0)) return Number.POSITIVE_INFINITY;
-    return Math.max(1, Math.sqrt((2 * max * area) / (Math.PI * byId.size)));
+  function nearestIn(here: Point, radius: number, max: number): NearTaxi[] {
+    const cosHere = latitudeCosine(here);
+    const reach = boxAround(here, radius + 1);
+    const inReach = (b: Box) =>
+      b.minX <= reach.east && b.maxX >= reach.west && b.minY <= reach.north && b.maxY >= reach.south;
+    const bound = (b: Box) => {
+      const north =
+        (here.latitude < b.minY
+          ? b.minY - here.latitude
+          : here.latitude > b.maxY
+            ? here.latitude - b.maxY
+            : 0) * METRES_PER_DEGREE;
+      const east =
+        (here.longitude < b.minX
+          ? b.minX - here.longitude
+          : here.longitude > b.maxX
+            ? here.longitude - b.maxX
+            : 0) *
+        METRES_PER_DEGREE *
+        cosHere;
+      return Math.sqrt(north * north + east * east) * FLAT_MAP_ERROR - 1;
+    };
+    const best: NearTaxi[] = [];
+    // The parts still to read, nearest bound first (a binary heap).
+    const parts: TreeNode[] = [];
+    const bounds: number[] = [];
+    const push = (n: TreeNode, b: number) => {
+      let i = parts.length;
+      parts.push(n);
+      bounds.push(b);
+      while (i > 0) {
+        const up = (i - 1) >> 1;
+        if (bounds[up] <= b) break;
+        parts[i] = parts[up];
+        bounds[i] = bounds[up];
+        i = up;
+      }
+      parts[i] = n;
+      bounds[i] = b;
+    };
+    const pop = () => {
+      const top = parts[0];
+      const lastPart = parts.pop() as TreeNode;
+      const lastBound = bounds.pop() as number;
+      if (parts.length > 0) {
+        let i = 0;
+        for (;;) {
+          let child = 2 * i + 1;
+          if (child >= parts.length) break;
+          if (child + 1 < parts.length && bounds[child + 1] < bounds[child]) child++;
+          if (bounds[child] >= lastBound) break;
+          parts[i] = parts[child];
+          bounds[i] = bounds[child];
+          i = child;
+        }
+        parts[i] = lastPart;
+        bounds[i] = lastBound;
+      }
+      return top;
+    };
+    const root = tree.toJSON() as TreeNode;
+    if (root.children.length > 0 && inReach(root)) push(root, bound(root));
+    while (parts.length > 0) {
+      const limit = best.length === max ? best[max - 1].distance : radius;
+      if (bounds[0] > limit) break;
+      const part = pop();
+      for (const child of part.children) {
+        if (!inReach(child)) continue;
+        if (!part.leaf) {
+          const b = bound(child);
+          if (b <= (best.length === max ? best[max - 1].distance : radius)) push(child as TreeNode, b);
+          continue;
+        }
+        const { taxi, cos } = child as Placed;
+        const distance = distanceWithCosines(here, cosHere, taxi, cos);
+        if (!(distance <= radius)) continue;
+        let i = best.length;
+        while (i > 0 && before(distance, taxi.id, best[i - 1])) i--;
+        if (i >= max) continue;
+        best.splice(i, 0, { taxi, distance });
+        if (best.length > max) best.pop();
+      }
+    }
+    return best;
   }
 
   // One catch-up at a time, each after the one before, so changes are applied in order.
@@ -153,38 +250,10 @@ export function createNearIndex(db: Queryable & Pick<Db, 'changeMark'>): NearInd
   };
 
   return {
-    async nearest(here, radius, max, firstRadius) {
+    async nearest(here, radius, max) {
       const step = current();
       if (step) await step;
-      const cosHere = latitudeCosine(here);
-      // Once a circle holds `max` taxis, none outside it can be nearer; with
-      // no more free taxis than that anywhere, no smaller circle can do.
-      const first = byId.size <= max ? radius : Math.min(firstRadius, radius, crowdedRadius(max));
-      for (let r = first; ; r = Math.min(r * 2, radius)) {
-        // The metre of margin the R*Tree query gives its box too.
-        const box = boxAround(here, r + 1);
-        // The nearest `max` so far, in order, kept by insertion: a crowded
-        // circle holds several times more than are listed, and sorting them
-        // all cost more than finding them.
-        const best: NearTaxi[] = [];
-        let within = 0;
-        for (const { taxi, cos } of tree.search({
-          minX: box.west,
-          maxX: box.east,
-          minY: box.south,
-          maxY: box.north,
-        })) {
-          const distance = distanceWithCosines(here, cosHere, taxi, cos);
-          if (!(distance <= r)) continue;
-          within++;
-          let i = best.length;
-          while (i > 0 && before(distance, taxi.id, best[i - 1])) i--;
-          if (i >= max) continue;
-          best.splice(i, 0, { taxi, distance });
-          if (best.length > max) best.pop();
-        }
-        if (within >= max || r >= radius) return best;
-      }
+      return nearestIn(here, radius, max);
     },
   };
 }

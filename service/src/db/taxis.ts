@@ -167,7 +167,7 @@ export function createTaxiStore(db: Queryable, near?: NearIndex) {
      * Once a smaller circle holds `max` taxis, none outside it can be nearer.
      */
     async nearestAvailable(here: Point, radius: number, max: number): Promise<NearTaxi[]> {
-      if (near) return near.nearest(here, radius, max, FIRST_RADIUS_METRES);
+      if (near) return near.nearest(here, radius, max);
       // Each query costs its sorting however few rows it finds, so a thin city is asked once.
       const reach = await db.get<{ n: number }>(countIn, boxParams(boxAround(here, radius + 1)));
       const few = (reach?.n ?? 0) <= FEW_IN_REACH;

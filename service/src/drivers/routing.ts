@@ -133,7 +133,11 @@ export function nextCorner(p: Point, random: () => number, previous?: Point): Po
 }
 
 /** Moves `metres` along the waypoints; returns the new position and the waypoints still ahead. */
-export function advance(at: Point, path: Point[], metres: number): { at: Point; path: Point[] } {
+export function advance(
+  at: Point,
+  path: Point[],
+  metres: number,
+): { at: Point; path: Point[]; left: number } {
   let here = at;
   let left = metres;
   const ahead = [...path];
@@ -153,5 +157,5 @@ export function advance(at: Point, path: Point[], metres: number): { at: Point; 
       left = 0;
     }
   }
-  return { at: here, path: ahead };
+  return { at: here, path: ahead, left };
 }

@@ -30,6 +30,9 @@ export const SLICE = { taxis: 500, ms: 4, rest: 9 };
 const rest = (ms: number) =>
   new Promise<void>((resolve) => (ms < 1 ? setImmediate(resolve) : setTimeout(resolve, ms)));
 
+/** The most ways one wandering step goes along. */
+const WANDER_LEGS = 8;
+
 /** Metres per second: a free taxi cruises, an accepted one hurries to the pick-up. */
 export const SPEED = { wander: 3, drive: 10 };
 
@@ -131,16 +134,26 @@ export function createDrivers({
     }),
   ];
 
+  // A step longer than the way planned goes on along the next way: the
+  // taxi keeps its speed, and the long steps of a huge fleet's slow pass do
+  // not leave its taxis piled up on the corners, hundreds on one point.
   const planWander = (taxiId: number, at: Point, metres: number) => {
-    let plan = wander.get(taxiId);
-    if (!plan || plan.path.length === 0) {
-      const target = nextCorner(at, random, plan?.previous);
-      plan = { path: route(at, target), previous: at };
-      wander.set(taxiId, plan);
+    let here = at;
+    let left = metres;
+    for (let leg = 0; leg < WANDER_LEGS && left > 0; leg++) {
+      let plan = wander.get(taxiId);
+      if (!plan || plan.path.length === 0) {
+        const target = nextCorner(here, random, plan?.previous);
+        plan = { path: route(here, target), previous: here };
+        wander.set(taxiId, plan);
+        if (plan.path.length === 0) break;
+      }
+      const moved = advance(here, plan.path, left);
+      plan.path = moved.path;
+      here = moved.at;
+      left = moved.left;
     }
-    const moved = advance(at, plan.path, metres);
-    plan.path = moved.path;
-    return moved.at;
+    return here;
   };
 
   const driveToPickup = async (taxi: TaxiPlace, metres: number) => {
