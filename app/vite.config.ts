@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { earlyStart } from './build/early_start.ts';
 import { appIcons } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
 import { installableApp } from './build/pwa.ts';
@@ -27,6 +28,7 @@ export default defineConfig({
     appIcons(fileURLToPath(new URL('./src/img/logo.svg', import.meta.url))),
     ...installableApp(fileURLToPath(new URL('./sw', import.meta.url))),
     sharePageOutsideTheApp(),
+    earlyStart(fileURLToPath(new URL('./early/early_start.js', import.meta.url))),
     precompress(),
   ],
   build: {

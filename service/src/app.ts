@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
@@ -50,7 +50,7 @@ import { taxiRoutes } from './routes/taxi';
 import { tileRoutes } from './routes/tiles';
 import { tripRoutes } from './routes/trip';
 import { uploadRoutes } from './routes/upload';
-import { type AppOrigins, securityHeaders } from './security_headers';
+import { type AppOrigins, inlineScriptsOf, securityHeaders } from './security_headers';
 
 export const API_PREFIX = '/v1_4';
 export const BODY_LIMIT = 16 * 1024;
@@ -275,7 +275,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
           : reply.code(403).type('text/plain; charset=utf-8').send('Solicitud de otro sitio rechazada'),
     ),
   );
-  app.addHook('onSend', securityHeaders(options.appOrigins ?? { connect: [], img: [] }));
+  const appPage = options.appDir && join(resolve(options.appDir), 'index.html');
+  app.addHook(
+    'onSend',
+    securityHeaders({
+      ...(options.appOrigins ?? { connect: [], img: [] }),
+      inlineScripts: appPage && existsSync(appPage) ? inlineScriptsOf(readFileSync(appPage, 'utf8')) : [],
+    }),
+  );
 
   // JSON, tiles and the console pages are compressed on the way out (brotli at
   // a quick level, else gzip); the built app's own .br/.gz twins go as they

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { originOf } from './auth/forgery';
 import { isConsolePath } from './drivers/console_guard';
@@ -10,7 +11,20 @@ export interface AppOrigins {
   connect: readonly string[];
   /** Where it loads pictures from: the map tiles and the service. */
   img: readonly string[];
+  /** Sources of the scripts written into the app's page itself, allowed by their hashes. */
+  inlineScripts?: readonly string[];
 }
+
+/**
+ * The sources of the inline scripts of a built page, byte for byte as the
+ * browser hashes them: the page's early start runs before any file arrives.
+ */
+export function inlineScriptsOf(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] as string);
+}
+
+const hashSource = (script: string) =>
+  `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
 
 export type PageKind = 'app' | 'console' | 'form';
 
@@ -26,7 +40,7 @@ export function contentSecurityPolicy(kind: PageKind, app: AppOrigins): string {
     kind === 'app'
       ? [
           "default-src 'self'",
-          "script-src 'self'",
+          ["script-src 'self'", ...(app.inlineScripts ?? []).map(hashSource)].join(' '),
           // The templates bind style attributes (sizes of the picture editor, row heights).
           "style-src 'self' 'unsafe-inline'",
           // Pictures the client picks are shown from blob: and data: addresses before upload.

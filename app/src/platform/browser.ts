@@ -1,3 +1,4 @@
+import { dropEarlyChannel, takeEarlyChannel, takeEarlyCheck } from './early_start';
 import { createBrowserNotifications } from './notifications';
 import { createPushChannelClient, type KeptRegistration } from './push_channel';
 import type { ConnectionType, Fix, PictureEntry, PictureSource, Platform, Shell, Unsubscribe } from './types';
@@ -165,6 +166,14 @@ export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window
     shell,
     http: {
       send(req, success, failure) {
+        const early = takeEarlyCheck(win, req.method, req.url);
+        if (early) {
+          early.then(
+            (reply) => (reply.ok ? success(reply.text) : failure(`HTTP ${reply.status}`)),
+            (err: unknown) => failure(err instanceof Error ? err.message : String(err)),
+          );
+          return;
+        }
         const init: RequestInit = {
           method: req.method,
           credentials: 'include',
@@ -232,6 +241,7 @@ export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window
       senderId: config.pushSenderId,
       platformName: shell.platformName(),
       kept: keptRegistration(win),
+      early: { take: (url) => takeEarlyChannel(win, url), drop: () => dropEarlyChannel(win) },
     }),
     power: createWakeLock(nav),
     sms: {

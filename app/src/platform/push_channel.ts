@@ -1,3 +1,4 @@
+import type { EarlyEvent } from './early_start';
 import type { ApnNotification, PushOptions, PushService } from './types';
 
 // Stands in for the phone's push service: the booking service keeps a
@@ -14,6 +15,14 @@ export interface PushChannelConfig {
    * keeps it: a start goes on with the last one while the channel confirms it.
    */
   kept?: KeptRegistration;
+  /**
+   * The channel the page's head opened before the app ran, if it was opened
+   * at the same address: taken over once, with the events it has brought.
+   */
+  early?: {
+    take(url: string): { source: EventSource; events: EarlyEvent[] } | null;
+    drop(): void;
+  };
 }
 
 export interface KeptRegistration {
@@ -67,16 +76,22 @@ export function createPushChannelClient(win: Window, config: PushChannelConfig):
       const kept = regid === '' ? (config.kept?.load() ?? '') : '';
       if (kept) regid = kept;
       let confirmed = regid !== '' && !kept;
+      // Events the head's channel brought before the take-over, handed on
+      // once this registration has said what it says at once.
+      let early: EarlyEvent[] = [];
       const connect = () => {
         retry = undefined;
         if (closed) return;
         const q = new URLSearchParams({ sender: config.senderId, platform: config.platformName });
         if (regid) q.set('regid', regid);
-        const es = new ES(`${config.url}?${q.toString()}`);
+        const url = `${config.url}?${q.toString()}`;
+        const adopted = config.early?.take(url);
+        const es = adopted?.source ?? new ES(url);
+        if (adopted) early = adopted.events;
         source = es;
-        es.addEventListener('registered', (ev) => {
+        const onRegistered = (data: unknown) => {
           retryMs = RETRY_FIRST_MS;
-          const id = parseRegistered((ev as MessageEvent).data);
+          const id = parseRegistered(data);
           if (!id) return;
           const first = !confirmed;
           confirmed = true;
@@ -85,12 +100,12 @@ export function createPushChannelClient(win: Window, config: PushChannelConfig):
           regid = id;
           config.kept?.save(id);
           deliverRegistration(options, id, first, success);
-        });
-        es.addEventListener('notification', (ev) => {
-          const n = parseNotification((ev as MessageEvent).data);
-          if (n && firstTime((ev as MessageEvent).lastEventId)) deliverNotification(options, n);
-        });
-        es.addEventListener('error', () => {
+        };
+        const onNotification = (data: unknown, lastEventId: string) => {
+          const n = parseNotification(data);
+          if (n && firstTime(lastEventId)) deliverNotification(options, n);
+        };
+        const onError = () => {
           es.close();
           if (source === es) source = null;
           if (closed) return;
@@ -100,14 +115,32 @@ export function createPushChannelClient(win: Window, config: PushChannelConfig):
           }
           retry = setTimeout(connect, retryMs);
           retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
-        });
+        };
+        es.addEventListener('registered', (ev) => onRegistered((ev as MessageEvent).data));
+        es.addEventListener('notification', (ev) =>
+          onNotification((ev as MessageEvent).data, (ev as MessageEvent).lastEventId),
+        );
+        es.addEventListener('error', onError);
+        replay = (ev) => {
+          if (ev.type === 'registered') onRegistered(ev.data);
+          else if (ev.type === 'notification') onNotification(ev.data, ev.lastEventId);
+          else if (ev.type === 'error') onError();
+        };
       };
+      let replay: (ev: EarlyEvent) => void = () => undefined;
       connect();
       if (options.kind === 'gcm') success('OK');
       if (kept) deliverRegistration(options, kept, true, success);
+      // In the order they came; nothing arrives in between, this all runs in one go.
+      for (const ev of early) {
+        if (closed || source === null) break;
+        replay(ev);
+      }
+      early = [];
     },
     close() {
       closed = true;
+      config.early?.drop();
       source?.close();
       source = null;
       if (retry !== undefined) clearTimeout(retry);
