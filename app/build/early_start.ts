@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { type Plugin, transformWithEsbuild } from 'vite';
+import { minify, type Plugin } from 'vite';
 import { buildSettings, type SettingsEnv } from '../src/settings.ts';
 
 /**
@@ -26,10 +26,7 @@ export function earlyStart(source: string): Plugin {
           '__SETTINGS__',
           JSON.stringify(settings).replace(/</g, '\\u003c'),
         );
-        const { code: min } = await transformWithEsbuild(code, 'early_start.js', {
-          minify: true,
-          target: 'es2017',
-        });
+        const { code: min } = await minify('early_start.js', code);
         return html.replace('</title>', `</title>\n    <script>${min.trim()}</script>`);
       },
     },
