@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretHash } from '../src/auth/secrets';
+import { contentSecurityPolicy, inlineScriptsOf } from '../src/security_headers';
 import { startService, type TestService } from './helpers';
 
 let svc: TestService;
@@ -131,5 +132,16 @@ describe('the console answers on this machine only', () => {
       headers: { host: 'rebound.example' },
     });
     expect(res.body).toContain('"status":200');
+  });
+});
+
+describe('the inline script of the app page', () => {
+  it('is allowed by the hash of its exact text, and no other inline script is', () => {
+    const html = '<head><script>console.log(1)</script><script type="module" src="./a.js"></script></head>';
+    expect(inlineScriptsOf(html)).toEqual(['console.log(1)']);
+    const csp = directives(
+      contentSecurityPolicy('app', { connect: [], img: [], inlineScripts: inlineScriptsOf(html) }),
+    );
+    expect(csp['script-src']).toEqual(["'self'", "'sha256-CihokcEcBW4atb/CW/XWsvWwbTjqwQlE9nj9ii5ww5M='"]);
   });
 });

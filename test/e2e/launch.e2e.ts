@@ -71,6 +71,37 @@ test.describe('a start after an earlier run', () => {
   });
 });
 
+test.describe('the start-up begun by the page itself', () => {
+  test('the app takes over the channel and the session check its page started: one of each, the page allowed to run it', async ({
+    app,
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as Window & { refused?: string[] };
+      w.refused = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.refused?.push(e.violatedDirective));
+    });
+    const channels = app.watchRequests(/\/push\/channel$/);
+    const checks = app.watchRequests(/\/client\/checkLogin$/);
+    const taken = () =>
+      page.evaluate(() => {
+        const w = window as Window & { refused?: string[]; marvonaEarlyStart?: Record<string, unknown> };
+        return { refused: w.refused, left: w.marvonaEarlyStart && Object.keys(w.marvonaEarlyStart) };
+      });
+
+    await app.launch();
+    await app.expectLoginForm();
+    expect(await taken()).toEqual({ refused: [], left: [] });
+    expect([channels.count, checks.count]).toEqual([1, 1]);
+
+    // Again with the id kept from that run: the check goes out at once.
+    await page.reload();
+    await app.expectLoginForm();
+    expect(await taken()).toEqual({ refused: [], left: [] });
+    expect([channels.count, checks.count]).toEqual([2, 2]);
+  });
+});
+
 test.describe('launch without a connection', () => {
   test('says so and never reaches the log-in; Android closes the app, elsewhere the splash stays', async ({
     app,
