@@ -48,13 +48,21 @@ const up = (d: number) => {
   const f = Math.fround(d);
   return f < d ? Math.fround(d * (d < 0 ? TOWARDS : AWAY)) : f;
 };
-const METRES_PER_DEGREE = 111_320;
+/** A degree of latitude, in the great-circle distance's metres. */
+const METRES_PER_DEGREE = (6_371_008.8 * Math.PI) / 180;
 /**
- * How far below the great-circle distance the flat-map one (the latitude's
- * cosine taken where the phone is) may fall within the list's reach: far
- * less than this anywhere but within a degree of the poles.
+ * What the flat-map distance from `here` (its latitude's cosine taken for
+ * every east-west degree) is multiplied by to stay at or below the
+ * great-circle distance to anything within `reach` metres: the cosine
+ * shrinks on the way to the poles, and a hair more for the sphere's
+ * curve. Near a pole, nothing: every part of the tree is read.
  */
-const FLAT_MAP_ERROR = 0.9;
+function flatShrink(here: Point, reach: number): number {
+  const latitude = Math.abs(here.latitude);
+  const farthest = latitude + reach / METRES_PER_DEGREE;
+  if (farthest >= 89) return 0;
+  return (Math.cos((farthest * Math.PI) / 180) / Math.cos((latitude * Math.PI) / 180)) * (1 - 1e-4);
+}
 /** The list's order: nearer first, ties by id. */
 const before = (distance: number, id: number, t: NearTaxi) =>
   distance < t.distance || (distance === t.distance && id < t.taxi.id);
@@ -149,6 +157,7 @@ export function createNearIndex(db: Queryable & Pick<Db, 'changeMark'>): NearInd
    */
   function nearestIn(here: Point, radius: number, max: number): NearTaxi[] {
     const cosHere = latitudeCosine(here);
+    const shrink = flatShrink(here, radius + 1);
     const reach = boxAround(here, radius + 1);
     const inReach = (b: Box) =>
       b.minX <= reach.east && b.maxX >= reach.west && b.minY <= reach.north && b.maxY >= reach.south;
@@ -167,7 +176,7 @@ export function createNearIndex(db: Queryable & Pick<Db, 'changeMark'>): NearInd
             : 0) *
         METRES_PER_DEGREE *
         cosHere;
-      return Math.sqrt(north * north + east * east) * FLAT_MAP_ERROR - 1;
+      return Math.sqrt(north * north + east * east) * shrink - 0.001;
     };
     const best: NearTaxi[] = [];
     // The parts still to read, nearest bound first (a binary heap).
