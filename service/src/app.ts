@@ -226,6 +226,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     drivers.stop();
     scheduleDrivers.stop();
+    ctx.taxis.close();
     await bus.close();
     await db.close();
   });

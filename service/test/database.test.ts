@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { MIGRATIONS, migrateSqlite as migrate } from '../src/db/migrations';
-import { createNearIndex } from '../src/db/near_index';
+import { createNearIndex, KEEP_UP_MS } from '../src/db/near_index';
 import { DEMO_USER, SEED_TAXIS, seedIfEmpty } from '../src/db/seed';
 import { createTaxiStore } from '../src/db/taxis';
 
@@ -254,6 +254,35 @@ describe('free taxis kept in memory', () => {
     const own = await ids(inMemory);
     expect(own.map(([id]) => id)).not.toContain(4);
     await db.close();
+  });
+
+  it('keeps up with a fleet that writes more than the log keeps, with nobody asking, and never reads every taxi again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { path, db, inMemory, queried } = await opened();
+      await ids(inMemory);
+      const everyTaxi = vi.spyOn(db, 'all');
+      const other = new Database(path);
+      const step = other.prepare('UPDATE taxis SET latitude = latitude + 1e-6 WHERE id = ?');
+      const drive = other.transaction((n: number) => {
+        for (let i = 0; i < n; i++) step.run((i % 11) + 1);
+      });
+      // Twelve thousand changes in all, read between by the index itself.
+      for (let round = 0; round < 2; round++) {
+        drive(6000);
+        await vi.advanceTimersByTimeAsync(KEEP_UP_MS);
+      }
+      other.close();
+      expect(await ids(inMemory)).toEqual(await ids(queried));
+      const readsOfAll = everyTaxi.mock.calls.filter(
+        ([sql]) => /FROM taxis\s+WHERE free/.test(String(sql)) && !/id IN/.test(String(sql)),
+      );
+      expect(readsOfAll).toEqual([]);
+      inMemory.close();
+      await db.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('reads every taxi again when the log has moved on past what it kept', async () => {

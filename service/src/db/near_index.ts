@@ -30,7 +30,18 @@ interface Placed {
 export interface NearIndex {
   /** The same list, in the same order, as the SQL query of the taxi store; each row the same object until its taxi changes. */
   nearest(here: Point, radius: number, max: number): Promise<NearTaxi[]>;
+  /** Stops keeping up with the log; for the service's end. */
+  close(): void;
 }
+
+/**
+ * How often a built index reads the change log by itself. The log keeps
+ * the last 10,000 changes, a few seconds of a big fleet driving: an index
+ * left unasked for longer would find a hole and read every taxi again,
+ * holding every request for most of a second. Read this often, the
+ * changes in between are a few milliseconds' work.
+ */
+export const KEEP_UP_MS = 100;
 
 const NEAR_ROW = NEAR_COLUMNS.join(', ');
 const FREE = 'free = 1 AND on_trip = 0';
@@ -258,11 +269,32 @@ export function createNearIndex(db: Queryable & Pick<Db, 'changeMark'>): NearInd
     return step;
   };
 
+  let keeper: NodeJS.Timeout | undefined;
+  let closed = false;
+  const keepUp = () => {
+    if (keeper || closed) return;
+    keeper = setInterval(() => {
+      try {
+        if (seen !== undefined) current()?.catch(() => {});
+      } catch {
+        // The database was closed under it.
+        clearInterval(keeper);
+      }
+    }, KEEP_UP_MS);
+    keeper.unref();
+  };
+
   return {
     async nearest(here, radius, max) {
       const step = current();
       if (step) await step;
+      // Kept up only once somebody asks: a service nobody asks reads nothing.
+      keepUp();
       return nearestIn(here, radius, max);
+    },
+    close() {
+      closed = true;
+      clearInterval(keeper);
     },
   };
 }

@@ -122,6 +122,10 @@ export function createTaxiStore(db: Queryable, near?: NearIndex) {
     db.engine === 'sqlite' ? [b.north, b.south, b.east, b.west] : [b.west, b.south, b.east, b.north];
 
   return {
+    /** Lets go of what the store keeps running beside the database. */
+    close(): void {
+      near?.close();
+    },
     async insert(t: NewTaxi): Promise<number> {
       const values = [
         t.username,
