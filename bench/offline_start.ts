@@ -6,10 +6,11 @@ import { MOBILE_PROFILE, median, WATCH_FOR_USABLE_FORM } from './startup';
 // in one context, so the phone keeps what it kept the first time; with the
 // worker the HTTP cache is off, so only the worker's cache counts.
 
-/** A start counts from the navigation to the moment its text shows, by the page's own clock. */
-export const OFFLINE_START_BUDGET_MS = 500;
+// A start counts from the navigation to the moment its text shows, by the page's own clock.
 /** A repeat start with the worker, at most this many times the yardstick page again from the HTTP cache. */
 export const REPEAT_START_RATIO_BUDGET = 1.25;
+/** A start without a network to its message, at most this many times the same yardstick, measured beside it. */
+export const OFFLINE_START_RATIO_BUDGET = 1.25;
 
 const NO_CONNECTION = 'No se ha detectado conexion a internet, conectese y vuelva a intentarlo';
 
@@ -47,6 +48,8 @@ export interface OfflineStartFigures {
   /** The yardstick page again from the browser's HTTP cache, taking turns with the app's repeat starts. */
   repeatYardstick: StartSeries;
   offline: StartSeries;
+  /** The yardstick page again, taking turns with the starts without a network. */
+  offlineYardstick: StartSeries;
 }
 
 async function throttle(
@@ -140,8 +143,11 @@ export async function measureOfflineStart(
       () => timedStart(plain, url, '__loginUsableAt', false),
     ]);
     await installed.setOffline(true);
-    const [offline] = await turns(runs, [() => timedStart(installed, url, '__noConnectionAt', true)]);
-    return { repeatNoWorker, repeatWithWorker, repeatYardstick, offline };
+    const [offline, offlineYardstick] = await turns(runs, [
+      () => timedStart(installed, url, '__noConnectionAt', true),
+      () => timedStart(yardstick, yardstickUrl, '__loginUsableAt', false),
+    ]);
+    return { repeatNoWorker, repeatWithWorker, repeatYardstick, offline, offlineYardstick };
   } finally {
     await Promise.all([plain.close(), yardstick.close(), installed.close()]);
   }
@@ -178,8 +184,13 @@ export function printOfflineStart(f: OfflineStartFigures, summary = false): void
       ),
     );
     console.log(
-      `  ${mark(f.offline.median <= OFFLINE_START_BUDGET_MS)}  start without a network, median: ` +
-        `${ms(f.offline.median)}; budget ≤ ${ms(OFFLINE_START_BUDGET_MS)}`,
+      ratioLine(
+        'start without a network to its message, median',
+        f.offline.median,
+        'the same page from cache beside it',
+        f.offlineYardstick.median,
+        OFFLINE_START_RATIO_BUDGET,
+      ),
     );
     return;
   }
@@ -192,6 +203,7 @@ export function printOfflineStart(f: OfflineStartFigures, summary = false): void
     ['yardstick: the same bytes, HTTP cache on', f.repeatYardstick],
     ['log-in form, no worker, HTTP cache on', f.repeatNoWorker],
     ['no network: the no-connection message', f.offline],
+    ['yardstick again, taking turns with the one above', f.offlineYardstick],
   ];
   for (const [label, s] of rows) {
     console.log(
