@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { median } from './startup';
 
@@ -109,7 +110,8 @@ const FRAME_PROBE = `
 
 /**
  * In the app: the tap on "ACTUALIZAR" and the end of its task, then the
- * taxi list's body reaching the page (its text handed to the app).
+ * taxi list's body reaching the page: its text handed to the app, by the
+ * page's own fetch or in the message of the worker that read it.
  */
 const APP_PROBE = `(() => {
   const w = window;
@@ -122,16 +124,28 @@ const APP_PROBE = `(() => {
     r.tap = performance.now();
     after(() => { r.tapEnd = performance.now(); });
   }, true);
+  const isList = (url) => /\\/taxi\\/list\\/-?[\\d.]+\\/-?[\\d.]+/.test(url);
+  const replied = () => {
+    r.start = performance.now();
+    performance.mark('bench-reply');
+  };
   const text0 = Response.prototype.text;
   Response.prototype.text = function () {
     const url = this.url;
     return text0.call(this).then((t) => {
-      if (r.tap && !r.start && /\\/taxi\\/list\\/-?[\\d.]+\\/-?[\\d.]+/.test(url)) {
-        r.start = performance.now();
-        performance.mark('bench-reply');
-      }
+      if (r.tap && !r.start && isList(url)) replied();
       return t;
     });
+  };
+  // Heard before the app's own handler, which is set after the worker is made.
+  const Worker0 = w.Worker;
+  w.Worker = function (...args) {
+    const worker = new Worker0(...args);
+    worker.addEventListener('message', (e) => {
+      const m = e.data;
+      if (r.tap && !r.start && m && typeof m.url === 'string' && isList(m.url)) replied();
+    });
+    return worker;
   };
 })();`;
 
@@ -244,11 +258,23 @@ export function busyBetweenMarks(trace: Buffer): Busy {
   return { work: work / 1000, tap: before / 1000, longest: longest / 1000 };
 }
 
+/**
+ * `BENCH_TRACE_DIR=folder` keeps every timed run's trace there (open it in
+ * the browser's performance panel); `BENCH_TRACE_JS=1` samples the
+ * JavaScript too, which costs the page time of its own (the sampler's start
+ * lands on the tap), so figures of such a run are for finding where the time
+ * goes, not for their verdict.
+ */
+const TRACE_DIR = process.env.BENCH_TRACE_DIR;
+let traces = 0;
+
 async function traced<T>(browser: Browser, page: Page, run: () => Promise<T>): Promise<[T, Busy]> {
   // The page's tasks are traced in the timeline's detailed category only.
-  await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
-  });
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'];
+  if (TRACE_DIR && process.env.BENCH_TRACE_JS) categories.push('disabled-by-default-v8.cpu_profiler');
+  await browser.startTracing(page, { categories });
+  // The sampler starts with the first script the page runs: on this one, not on the tap.
+  if (TRACE_DIR && process.env.BENCH_TRACE_JS) await page.evaluate('0');
   let value: T;
   try {
     value = await run();
@@ -256,8 +282,16 @@ async function traced<T>(browser: Browser, page: Page, run: () => Promise<T>): P
     await browser.stopTracing().catch(() => undefined);
     throw err;
   }
-  return [value, busyBetweenMarks(await browser.stopTracing())];
+  const trace = await browser.stopTracing();
+  if (TRACE_DIR) {
+    mkdirSync(TRACE_DIR, { recursive: true });
+    writeFileSync(join(TRACE_DIR, `${String(++traces).padStart(3, '0')}-${traceName}.json`), trace);
+  }
+  return [value, busyBetweenMarks(trace)];
 }
+
+/** What the next traces are of, in their file names. */
+let traceName = 'run';
 
 async function redrawOnce(browser: Browser, page: Page, n: number): Promise<[Probe, Busy]> {
   // The page tells when it is done, so no poll of the bench's own runs on the
@@ -270,6 +304,7 @@ async function redrawOnce(browser: Browser, page: Page, n: number): Promise<[Pro
   // be followed through every change the tap makes.
   const box = await page.getByRole('button', { name: 'ACTUALIZAR' }).boundingBox();
   if (!box) throw new Error('"ACTUALIZAR" is not on screen');
+  traceName = `app-${n}`;
   const run = await traced(browser, page, async () => {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.evaluate('window.__redrawDone');
@@ -298,6 +333,7 @@ async function blitOnce(browser: Browser, page: Page, points: number[]): Promise
   await page.evaluate((pts) => (window as Window & { __arm?: (p: number[]) => void }).__arm?.(pts), points);
   const box = await page.getByRole('button', { name: 'BLIT' }).boundingBox();
   if (!box) throw new Error('the yardstick has no button on screen');
+  traceName = `blit-${points.length / 2}`;
   const [, busy] = await traced(browser, page, async () => {
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.evaluate('window.__redrawDone');

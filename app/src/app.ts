@@ -229,6 +229,7 @@ export function createApp(opts: AppOptions): App {
     nav.dispose();
     for (const end of ends.splice(0).reverse()) end();
     push.close();
+    platform.http.close?.();
     position.stop();
     parts?.map.disposeMap();
     popups.closeAll();

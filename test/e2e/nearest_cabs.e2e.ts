@@ -298,6 +298,66 @@ test.describe('nearest taxis', () => {
     });
   }
 
+  // The map's refreshes are read off the page's thread once it can: each
+  // outcome must still be told as the page's own request tells it.
+  for (const c of [
+    {
+      title: 'an HTTP error page',
+      alert: 'Error: no se han podido obtener los taxistas cercanos',
+      status: 502,
+      body: '<h1>502</h1>',
+    },
+    {
+      title: 'no JSON',
+      alert: 'Error: no se han podido obtener los taxistas cercanos',
+      status: 200,
+      body: '<html>Bad gateway</html>',
+    },
+    {
+      title: 'a refusal',
+      alert: 'Se ha producido un error. Vuelva a intentarlo',
+      status: 200,
+      body: '{"status":500,"data":{},"message":""}',
+    },
+    {
+      title: 'no connection',
+      alert: 'Error: no se han podido obtener los taxistas cercanos',
+      status: 0,
+      body: '',
+    },
+  ]) {
+    test(`"ACTUALIZAR" on the map answered with ${c.title}: "${c.alert}", and the map keeps its taxis`, async ({
+      rider,
+      page,
+    }) => {
+      await rider.logIn();
+      const listed = await openMap(rider, await openListed(rider));
+      await page.route(LIST_PATH, (route) =>
+        c.status === 0
+          ? route.abort('internetdisconnected')
+          : route.fulfill({ status: c.status, contentType: 'text/html', body: c.body }),
+      );
+      // The refresh is the worker's: it counts what it sends.
+      type Counted = typeof globalThis & { __sent?: number };
+      const [reader] = page.workers();
+      await reader.evaluate(() => {
+        const scope = self as Counted;
+        const fetch0 = scope.fetch.bind(scope);
+        scope.__sent = 0;
+        scope.fetch = (...args: Parameters<typeof fetch>) => {
+          scope.__sent = (scope.__sent ?? 0) + 1;
+          return fetch0(...args);
+        };
+      });
+      await page.getByRole('button', { name: 'ACTUALIZAR' }).click();
+      await rider.app.expectAlert(c.alert);
+      expect(await reader.evaluate(() => (self as Counted).__sent)).toBe(1);
+      await rider.app.dismissAlert();
+      await expect(rider.taxiLayer).toBeVisible();
+      await rider.expectDrawnTaxis(listed.length);
+    });
+  }
+
   test('leaving for home ends the refresh: at most one more timer run, which sends nothing', async ({
     rider,
     page,

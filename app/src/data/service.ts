@@ -156,7 +156,8 @@ export function send(
 /**
  * One operation of the interface: its path with the segments filled in, a
  * query for GET or a form body for the rest, and the reply decoded.
- * Nothing is sent when `signal` is already aborted.
+ * Nothing is sent when `signal` is already aborted. `large`: a read whose
+ * reply is big enough to be worth reading off the page's thread.
  */
 export function call<N extends RouteName, T>(
   svc: Service,
@@ -166,6 +167,7 @@ export function call<N extends RouteName, T>(
   params: Params | null,
   decode: (data: unknown) => T,
   a: Answer<N, T>,
+  large = false,
 ): void {
   const { method, path } = route;
   const values = segments as Record<string, string | number>;
@@ -182,7 +184,7 @@ export function call<N extends RouteName, T>(
   send(
     svc,
     signal,
-    { method, url, body },
+    large ? { method, url, body, offThread: true } : { method, url, body },
     (text) => {
       const reply = parseEnvelope(text);
       if (reply) settle(svc.errors, reply, decode, a);

@@ -92,7 +92,7 @@ export const getNearestCabs = (
   signal: AbortSignal,
   p: { latitude: number; longitude: number },
   a: Answer<'getNearestCabs', NearestTaxi[]>,
-) => call(svc, signal, routes.getNearestCabs, p, null, nearestTaxis, a);
+) => call(svc, signal, routes.getNearestCabs, p, null, nearestTaxis, a, true);
 
 export const getAllTaxis = (svc: Service, signal: AbortSignal, a: Answer<'getAllTaxis', TaxiName[]>) =>
   call(svc, signal, routes.getAllTaxis, { clientId: svc.session._current_client_id }, null, taxiNames, a);

@@ -1,7 +1,18 @@
 import { dropEarlyChannel, takeEarlyChannel, takeEarlyCheck } from './early_start';
+import httpWorkerUrl from './http_worker.ts?worker&url';
 import { createBrowserNotifications } from './notifications';
+import { createOffThreadHttp, type WorkerLike } from './off_thread_http';
 import { createPushChannelClient, type KeptRegistration } from './push_channel';
-import type { ConnectionType, Fix, PictureEntry, PictureSource, Platform, Shell, Unsubscribe } from './types';
+import type {
+  ConnectionType,
+  Fix,
+  HttpClient,
+  PictureEntry,
+  PictureSource,
+  Platform,
+  Shell,
+  Unsubscribe,
+} from './types';
 
 // The browser shell: the same interfaces a phone build would put over the
 // phone's own plug-ins, served by a desktop or phone browser.
@@ -161,6 +172,30 @@ export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window
   const nav = win.navigator;
   const origin = win.location.origin;
   const shell = createShell(win);
+  const fromPage: HttpClient['send'] = (req, success, failure) => {
+    const init: RequestInit = {
+      method: req.method,
+      credentials: 'include',
+      cache: 'no-store',
+      signal: req.signal,
+    };
+    if (req.body !== undefined) {
+      init.body = req.body;
+      init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+    }
+    win
+      .fetch(req.url, init)
+      .then(async (res) => {
+        const text = await res.text();
+        if (res.ok) success(text);
+        else failure(`HTTP ${res.status}`);
+      })
+      .catch((err: unknown) => failure(err instanceof Error ? err.message : String(err)));
+  };
+  const offThread = createOffThreadHttp(() => {
+    const Worker = (win as Window & { Worker?: typeof globalThis.Worker }).Worker;
+    return typeof Worker === 'function' ? (new Worker(httpWorkerUrl) as WorkerLike) : null;
+  }, fromPage);
   return {
     origin,
     shell,
@@ -174,25 +209,10 @@ export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window
           );
           return;
         }
-        const init: RequestInit = {
-          method: req.method,
-          credentials: 'include',
-          cache: 'no-store',
-          signal: req.signal,
-        };
-        if (req.body !== undefined) {
-          init.body = req.body;
-          init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-        }
-        win
-          .fetch(req.url, init)
-          .then(async (res) => {
-            const text = await res.text();
-            if (res.ok) success(text);
-            else failure(`HTTP ${res.status}`);
-          })
-          .catch((err: unknown) => failure(err instanceof Error ? err.message : String(err)));
+        if (req.offThread && offThread.send(req, success, failure)) return;
+        fromPage(req, success, failure);
       },
+      close: () => offThread.close(),
     },
     upload: {
       upload(req, done, failure) {

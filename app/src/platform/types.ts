@@ -28,11 +28,18 @@ export interface HttpRequest {
   body?: string;
   /** Aborting it gives the request up; the callbacks may still run, with a failure. */
   signal?: AbortSignal;
+  /**
+   * A read whose reply is large: where the platform can, it is sent and its
+   * body read off the page's thread. The outcome is the same either way.
+   */
+  offThread?: boolean;
 }
 
 export interface HttpClient {
   /** success gets the body of any 2xx reply; failure gets a description of anything else. */
   send(req: HttpRequest, success: (text: string) => void, failure: (error: string) => void): void;
+  /** Ends what the client keeps running between requests (a worker); the next request starts it again. */
+  close?(): void;
 }
 
 export interface UploadRequest {
