@@ -11,7 +11,7 @@ import {
 import { getTripMessages } from '../src/data/messages';
 import { getCalendarPlannedTrips } from '../src/data/schedule';
 import { parseEnvelope, type Service } from '../src/data/service';
-import { getTaxiInfo, type TaxiComment } from '../src/data/taxi';
+import { getNearestCabs, getTaxiInfo, nearestTaxis, type TaxiComment } from '../src/data/taxi';
 import { addPanicAlert, endTrip, getTripHistory, tripRequest } from '../src/data/trip';
 import { initialSession } from '../src/session';
 import { buildSettings } from '../src/settings';
@@ -162,6 +162,89 @@ describe('the operations on the wire', () => {
     ['', null],
   ])('reply %j is read as %j', (body, expected) => {
     expect(parseEnvelope(body)).toEqual(expected);
+  });
+});
+
+describe('the nearest taxis’ list', () => {
+  it('is the one read marked to be read off the page’s thread', () => {
+    const { svc, platform } = setup();
+    getNearestCabs(svc, live, { latitude: -1.5, longitude: -78.25 }, quiet);
+    getTaxiInfo(svc, live, { id: 9 }, quiet);
+    expect(platform.requests.map((r) => [r.url.replace('http://h/v1_4', ''), r.offThread ?? false])).toEqual([
+      ['/taxi/list/-1.5/-78.25', true],
+      ['/taxi/info/9', false],
+    ]);
+  });
+
+  const card = {
+    name: '',
+    lastname: '',
+    profile_pic_url: '',
+    rate: 0,
+    plate_number: '',
+    plate_number2: '',
+    distance: '',
+    latitude: null,
+    longitude: null,
+  };
+  it.each([
+    ['no record at all', null, []],
+    ['taxis that are not a list', { taxis: { 1: { id: 1 } } }, []],
+    ['entries that are not records are left out', { taxis: [null, 5, 'x', [{ id: 1 }]] }, []],
+    [
+      'entries with no usable id are left out; 0 and texts are ids',
+      { taxis: [{}, { id: '' }, { id: Number.NaN }, { id: true }, { id: 0 }, { id: 'a b' }] },
+      [
+        { ...card, id: '0' },
+        { ...card, id: 'a b' },
+      ],
+    ],
+    [
+      'numbers read from texts of numbers only; texts from numbers; names decoded',
+      {
+        taxis: [
+          {
+            id: 7,
+            name: 'Jos\u00c3\u00a9',
+            lastname: 5,
+            profile_pic_url: {},
+            rate: '4',
+            plate_number: 'HBA-1',
+            plate_number2: null,
+            distance: 12.5,
+            latitude: '-1.5',
+            longitude: ' ',
+          },
+        ],
+      },
+      [
+        {
+          ...card,
+          id: '7',
+          name: 'José',
+          lastname: '5',
+          rate: 4,
+          plate_number: 'HBA-1',
+          distance: '12.5',
+          latitude: -1.5,
+        },
+      ],
+    ],
+    [
+      'a taxi named twice is kept twice, in order (the map keeps the first)',
+      {
+        taxis: [
+          { id: 2, latitude: 1 },
+          { id: 2, latitude: 2 },
+        ],
+      },
+      [
+        { ...card, id: '2', latitude: 1 },
+        { ...card, id: '2', latitude: 2 },
+      ],
+    ],
+  ])('%s', (_label, data, expected) => {
+    expect(nearestTaxis(data)).toEqual(expected);
   });
 });
 

@@ -1,7 +1,7 @@
 import type * as R from '../../../common/contract/records';
 import * as routes from '../../../common/contract/routes';
 import type { Id } from '../session';
-import { commentsOf, type FieldsOf, idText, num, rec, records, shown, text } from './fields';
+import { commentsOf, type FieldsOf, idText, isRecord, list, num, rec, records, shown, text } from './fields';
 import { type Answer, call, type Service } from './service';
 
 // Taxis as the screens use them, read once from the service's replies, and
@@ -46,21 +46,26 @@ export function taxiCard(data: unknown): TaxiCard {
   };
 }
 
-/** The nearest taxis that have an id. */
+/**
+ * The nearest taxis that have an id. A list of a thousand is decoded at
+ * every refresh: one pass, each record built whole, in the same shape, with
+ * no copy of the card spread into it.
+ */
 export function nearestTaxis(data: unknown): NearestTaxi[] {
-  return records(rec(data).taxis).flatMap((t) => {
+  const taxis = list(rec(data).taxis);
+  const out: NearestTaxi[] = [];
+  for (const t of taxis) {
+    if (!isRecord(t)) continue;
     const id = idText(t.id);
-    if (id === null) return [];
-    return [
-      {
-        ...taxiCard(t),
-        id,
-        distance: text(t.distance),
-        latitude: num(t.latitude),
-        longitude: num(t.longitude),
-      },
-    ];
-  });
+    if (id === null) continue;
+    const taxi = taxiCard(t) as NearestTaxi;
+    taxi.id = id;
+    taxi.distance = text(t.distance);
+    taxi.latitude = num(t.latitude);
+    taxi.longitude = num(t.longitude);
+    out.push(taxi);
+  }
+  return out;
 }
 
 /** Every taxi that has an id, to choose a driver. */
