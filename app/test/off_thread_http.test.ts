@@ -62,9 +62,12 @@ const sent = (w: ReturnType<typeof fakeWorker>) =>
   w.asked.filter((m): m is Extract<OffThreadAsk, { kind: 'send' }> => m.kind === 'send');
 
 describe('requests read off the page’s thread', () => {
-  it('the page sends them itself until the worker has said it is ready, and the worker starts once', () => {
+  it('the page sends the first itself, the second starts the worker, which serves them once it is ready', () => {
     const { workers, send } = setup();
     expect(send(get())).toBe(false);
+    expect(workers).toHaveLength(0);
+    expect(send(get())).toBe(false);
+    expect(workers).toHaveLength(1);
     expect(send(get())).toBe(false);
     expect(workers).toHaveLength(1);
     workers[0].say({ kind: 'ready' });
@@ -94,6 +97,7 @@ describe('requests read off the page’s thread', () => {
   ])('%s', (_label, reply, successes, failures) => {
     const { workers, send, outcome } = setup();
     send(get());
+    send(get());
     workers[0].say({ kind: 'ready' });
     send(get());
     workers[0].say({ kind: 'reply', id: 1, url: '/v1_4/taxi/list/1/2', ...reply });
@@ -105,6 +109,7 @@ describe('requests read off the page’s thread', () => {
 
   it('a request given up is dropped in the worker, and its late reply is not heard', () => {
     const { workers, send, outcome } = setup();
+    send(get());
     send(get());
     workers[0].say({ kind: 'ready' });
     const abort = new AbortController();
@@ -120,6 +125,7 @@ describe('requests read off the page’s thread', () => {
 
   it('what a broken worker had taken goes again from the page, and the page sends from then on', () => {
     const { workers, send, fallback, outcome } = setup();
+    send(get());
     send(get());
     workers[0].say({ kind: 'ready' });
     send(get('/a'));
@@ -140,6 +146,7 @@ describe('requests read off the page’s thread', () => {
     (_label, req) => {
       const { workers, send } = setup();
       send(get());
+      send(get());
       workers[0].say({ kind: 'ready' });
       expect(send(req)).toBe(false);
       expect(sent(workers[0])).toEqual([]);
@@ -148,12 +155,12 @@ describe('requests read off the page’s thread', () => {
 
   it('without workers in the browser, the page sends everything', () => {
     const http = createOffThreadHttp(() => null, vi.fn());
-    expect(http.send(get(), vi.fn(), vi.fn())).toBe(false);
-    expect(http.send(get(), vi.fn(), vi.fn())).toBe(false);
+    for (let i = 0; i < 3; i++) expect(http.send(get(), vi.fn(), vi.fn())).toBe(false);
   });
 
   it('closing ends the worker and forgets its requests; the next request starts another', () => {
     const { http, workers, send, outcome } = setup();
+    send(get());
     send(get());
     workers[0].say({ kind: 'ready' });
     send(get());

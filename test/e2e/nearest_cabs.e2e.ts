@@ -298,8 +298,8 @@ test.describe('nearest taxis', () => {
     });
   }
 
-  // The map's refreshes are read off the page's thread once it can: each
-  // outcome must still be told as the page's own request tells it.
+  // The map's refreshes after the first are read off the page's thread:
+  // each outcome must still be told as the page's own request tells it.
   for (const c of [
     {
       title: 'an HTTP error page',
@@ -332,6 +332,12 @@ test.describe('nearest taxis', () => {
     }) => {
       await rider.logIn();
       const listed = await openMap(rider, await openListed(rider));
+      // The first refresh starts the worker; the one after is its own.
+      const first = nextList(page);
+      await page.getByRole('button', { name: 'ACTUALIZAR' }).click();
+      await first;
+      await expect(rider.app.mask).toBeHidden();
+      await expect.poll(() => page.workers().length).toBe(1);
       await page.route(LIST_PATH, (route) =>
         c.status === 0
           ? route.abort('internetdisconnected')

@@ -3,10 +3,13 @@ import type { HttpRequest } from './types';
 // The page's side of the requests sent from a worker of their own
 // (`http_worker.ts`): large replies arrive, piece by piece, and are decoded
 // into text there, and the page takes one message with the text. The worker
-// starts at the first such request and serves the ones after it once it has
-// said it is ready; until then, and for good when it cannot start (no worker
-// in this browser, its script not to be had offline), the page sends them
-// itself, with the same outcome.
+// starts at the second such request, not the first: the first comes as a
+// screen opens, while the page fetches what that screen needs next (the
+// map's code) and the worker's start would share the link and the thread
+// with it; the refreshes after it are the worker's once it has said it is
+// ready. Until then, and for good when it cannot start (no worker in this
+// browser, its script not to be had offline), the page sends them itself,
+// with the same outcome.
 
 export type OffThreadAsk =
   | { kind: 'send'; id: number; method: string; url: string; body?: string }
@@ -48,7 +51,7 @@ export function createOffThreadHttp(
   fallback: (req: HttpRequest, success: (text: string) => void, failure: (error: string) => void) => void,
 ): OffThreadHttp {
   let worker: WorkerLike | null = null;
-  let state: 'idle' | 'starting' | 'ready' | 'broken' = 'idle';
+  let state: 'unasked' | 'idle' | 'starting' | 'ready' | 'broken' = 'unasked';
   let next = 0;
   const pending = new Map<number, Pending>();
 
@@ -105,6 +108,10 @@ export function createOffThreadHttp(
   return {
     send(req, success, failure) {
       if (req.method !== 'GET' || req.signal?.aborted) return false;
+      if (state === 'unasked') {
+        state = 'idle';
+        return false;
+      }
       if (state === 'idle') boot();
       if (state !== 'ready' || !worker) return false;
       const id = ++next;
