@@ -74,10 +74,6 @@ function flatShrink(here: Point, reach: number): number {
   if (farthest >= 89) return 0;
   return (Math.cos((farthest * Math.PI) / 180) / Math.cos((latitude * Math.PI) / 180)) * (1 - 1e-4);
 }
-/** The list's order: nearer first, ties by id. */
-const before = (distance: number, id: number, t: NearTaxi) =>
-  distance < t.distance || (distance === t.distance && id < t.taxi.id);
-
 // Rows are handed out as they are kept, so nobody may change them.
 const placed = (taxi: NearRow): Placed => ({
   minX: down(taxi.longitude),
@@ -87,6 +83,140 @@ const placed = (taxi: NearRow): Placed => ({
   taxi: Object.freeze(taxi),
   cos: latitudeCosine(taxi),
 });
+
+// The search's own scratch, reused by every list: a list is found in one
+// go, with no await inside, so two never share it.
+/** The parts still to read, nearest bound first (a binary heap). */
+const parts: TreeNode[] = [];
+const bounds: number[] = [];
+/** The list so far, nearest first, as two columns. */
+const bestTaxi: NearRow[] = [];
+const bestDistance: number[] = [];
+
+function pushPart(n: TreeNode, b: number): void {
+  let i = parts.length;
+  parts.push(n);
+  bounds.push(b);
+  while (i > 0) {
+    const up = (i - 1) >> 1;
+    if (bounds[up] <= b) break;
+    parts[i] = parts[up];
+    bounds[i] = bounds[up];
+    i = up;
+  }
+  parts[i] = n;
+  bounds[i] = b;
+}
+
+function popPart(): TreeNode {
+  const top = parts[0];
+  const lastPart = parts.pop() as TreeNode;
+  const lastBound = bounds.pop() as number;
+  if (parts.length > 0) {
+    let i = 0;
+    for (;;) {
+      let child = 2 * i + 1;
+      if (child >= parts.length) break;
+      if (child + 1 < parts.length && bounds[child + 1] < bounds[child]) child++;
+      if (bounds[child] >= lastBound) break;
+      parts[i] = parts[child];
+      bounds[i] = bounds[child];
+      i = child;
+    }
+    parts[i] = lastPart;
+    bounds[i] = lastBound;
+  }
+  return top;
+}
+
+/** Whether a box meets the reach's. */
+const inReach = (b: Box, west: number, east: number, south: number, north: number) =>
+  b.minX <= east && b.maxX >= west && b.minY <= north && b.maxY >= south;
+
+/** At or below the great-circle metres from the point to anything in the box within reach (see flatShrink). */
+function bound(b: Box, latitude: number, longitude: number, eastScale: number, shrink: number): number {
+  const north =
+    (latitude < b.minY ? b.minY - latitude : latitude > b.maxY ? latitude - b.maxY : 0) * METRES_PER_DEGREE;
+  const east =
+    (longitude < b.minX ? b.minX - longitude : longitude > b.maxX ? longitude - b.maxX : 0) * eastScale;
+  return Math.sqrt(north * north + east * east) * shrink - 0.001;
+}
+
+/**
+ * The list, found from the nearest part of the tree outwards: a part goes
+ * unread once the flat-map distance to its box, made a little shorter, is
+ * past the list's last entry (or the reach), so a phone among thousands of
+ * taxis, spread or crowded along the streets, reads about those it lists.
+ * The same bound spares a taxi its great-circle distance when its own box
+ * is already too far. Only taxis the R*Tree query's box around the whole
+ * reach would find are taken, as there.
+ */
+function searchNearest(root: TreeNode, here: Point, radius: number, max: number): NearTaxi[] {
+  // No closures here: the service runs through a loader that names every
+  // one it makes, which cost more than the search itself.
+  const cosHere = latitudeCosine(here);
+  const shrink = flatShrink(here, radius + 1);
+  const reach = boxAround(here, radius + 1);
+  const { latitude, longitude } = here;
+  const eastScale = METRES_PER_DEGREE * cosHere;
+  const { west, east, south, north } = reach;
+  parts.length = 0;
+  bounds.length = 0;
+  let found = 0;
+  // The farthest a taxi may be and still make the list.
+  let limit = radius;
+  try {
+    if (root.children.length > 0 && inReach(root, west, east, south, north))
+      pushPart(root, bound(root, latitude, longitude, eastScale, shrink));
+    while (parts.length > 0 && bounds[0] <= limit) {
+      const part = popPart();
+      const children = part.children;
+      if (!part.leaf) {
+        for (let c = 0; c < children.length; c++) {
+          const child = children[c] as TreeNode;
+          if (!inReach(child, west, east, south, north)) continue;
+          const b = bound(child, latitude, longitude, eastScale, shrink);
+          if (b <= limit) pushPart(child, b);
+        }
+        continue;
+      }
+      for (let c = 0; c < children.length; c++) {
+        const child = children[c] as Placed;
+        if (!inReach(child, west, east, south, north)) continue;
+        if (bound(child, latitude, longitude, eastScale, shrink) > limit) continue;
+        const taxi = child.taxi;
+        const distance = distanceWithCosines(here, cosHere, taxi, child.cos);
+        if (!(distance <= radius)) continue;
+        // Nearer first, ties by id.
+        let i = found;
+        while (
+          i > 0 &&
+          (distance < bestDistance[i - 1] ||
+            (distance === bestDistance[i - 1] && taxi.id < bestTaxi[i - 1].id))
+        )
+          i--;
+        if (i >= max) continue;
+        const last = found < max ? found++ : max - 1;
+        for (let j = last; j > i; j--) {
+          bestTaxi[j] = bestTaxi[j - 1];
+          bestDistance[j] = bestDistance[j - 1];
+        }
+        bestTaxi[i] = taxi;
+        bestDistance[i] = distance;
+        if (found === max) limit = bestDistance[max - 1];
+      }
+    }
+    const list: NearTaxi[] = new Array(found);
+    for (let i = 0; i < found; i++) list[i] = { taxi: bestTaxi[i], distance: bestDistance[i] };
+    return list;
+  } finally {
+    // Nothing of a list outlives it here.
+    parts.length = 0;
+    bounds.length = 0;
+    bestTaxi.length = 0;
+    bestDistance.length = 0;
+  }
+}
 
 /**
  * The free taxis' places in memory, for SQLite, where this process and the
@@ -158,101 +288,6 @@ export function createNearIndex(db: Queryable & Pick<Db, 'changeMark'>): NearInd
     seen = last;
   }
 
-  /**
-   * The list, found from the nearest part of the tree outwards: a part
-   * goes unread once the flat-map distance to its box, made a little
-   * shorter, is past the list's last entry (or the reach), so a phone
-   * among thousands of taxis, spread or crowded along the streets, reads
-   * about those it lists. Only taxis the R*Tree query's box around the
-   * whole reach would find are taken, as there.
-   */
-  function nearestIn(here: Point, radius: number, max: number): NearTaxi[] {
-    const cosHere = latitudeCosine(here);
-    const shrink = flatShrink(here, radius + 1);
-    const reach = boxAround(here, radius + 1);
-    const inReach = (b: Box) =>
-      b.minX <= reach.east && b.maxX >= reach.west && b.minY <= reach.north && b.maxY >= reach.south;
-    const bound = (b: Box) => {
-      const north =
-        (here.latitude < b.minY
-          ? b.minY - here.latitude
-          : here.latitude > b.maxY
-            ? here.latitude - b.maxY
-            : 0) * METRES_PER_DEGREE;
-      const east =
-        (here.longitude < b.minX
-          ? b.minX - here.longitude
-          : here.longitude > b.maxX
-            ? here.longitude - b.maxX
-            : 0) *
-        METRES_PER_DEGREE *
-        cosHere;
-      return Math.sqrt(north * north + east * east) * shrink - 0.001;
-    };
-    const best: NearTaxi[] = [];
-    // The parts still to read, nearest bound first (a binary heap).
-    const parts: TreeNode[] = [];
-    const bounds: number[] = [];
-    const push = (n: TreeNode, b: number) => {
-      let i = parts.length;
-      parts.push(n);
-      bounds.push(b);
-      while (i > 0) {
-        const up = (i - 1) >> 1;
-        if (bounds[up] <= b) break;
-        parts[i] = parts[up];
-        bounds[i] = bounds[up];
-        i = up;
-      }
-      parts[i] = n;
-      bounds[i] = b;
-    };
-    const pop = () => {
-      const top = parts[0];
-      const lastPart = parts.pop() as TreeNode;
-      const lastBound = bounds.pop() as number;
-      if (parts.length > 0) {
-        let i = 0;
-        for (;;) {
-          let child = 2 * i + 1;
-          if (child >= parts.length) break;
-          if (child + 1 < parts.length && bounds[child + 1] < bounds[child]) child++;
-          if (bounds[child] >= lastBound) break;
-          parts[i] = parts[child];
-          bounds[i] = bounds[child];
-          i = child;
-        }
-        parts[i] = lastPart;
-        bounds[i] = lastBound;
-      }
-      return top;
-    };
-    const root = tree.toJSON() as TreeNode;
-    if (root.children.length > 0 && inReach(root)) push(root, bound(root));
-    while (parts.length > 0) {
-      const limit = best.length === max ? best[max - 1].distance : radius;
-      if (bounds[0] > limit) break;
-      const part = pop();
-      for (const child of part.children) {
-        if (!inReach(child)) continue;
-        if (!part.leaf) {
-          const b = bound(child);
-          if (b <= (best.length === max ? best[max - 1].distance : radius)) push(child as TreeNode, b);
-          continue;
-        }
-        const { taxi, cos } = child as Placed;
-        const distance = distanceWithCosines(here, cosHere, taxi, cos);
-        if (!(distance <= radius)) continue;
-        let i = best.length;
-        while (i > 0 && before(distance, taxi.id, best[i - 1])) i--;
-        if (i >= max) continue;
-        best.splice(i, 0, { taxi, distance });
-        if (best.length > max) best.pop();
-      }
-    }
-    return best;
-  }
-
   // One catch-up at a time, each after the one before, so changes are applied in order.
   let queue: Promise<void> = Promise.resolve();
   let catchingUp = 0;
@@ -290,7 +325,7 @@ export function createNearIndex(db: Queryable & Pick<Db, 'changeMark'>): NearInd
       if (step) await step;
       // Kept up only once somebody asks: a service nobody asks reads nothing.
       keepUp();
-      return nearestIn(here, radius, max);
+      return searchNearest(tree.toJSON() as TreeNode, here, radius, max);
     },
     close() {
       closed = true;
