@@ -259,10 +259,14 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   app.setSerializerCompiler(() => (data) => JSON.stringify(data));
   const replyCheck = options.replyCheck;
   if (replyCheck) {
-    app.addHook('onSend', async (request, _reply, payload) => {
+    app.addHook('onSend', async (request, reply, payload) => {
       const name = (request.routeOptions.schema as { operationId?: string } | undefined)?.operationId;
-      if (name && name in OPERATIONS && typeof payload === 'string')
-        replyCheck(name as OperationName, JSON.parse(payload));
+      // Some replies are written as bytes; pictures are bytes too, and no JSON.
+      const bytes =
+        Buffer.isBuffer(payload) && String(reply.getHeader('content-type')).startsWith('application/json');
+      const json = typeof payload === 'string' ? payload : bytes ? payload.toString() : undefined;
+      if (name && name in OPERATIONS && json !== undefined)
+        replyCheck(name as OperationName, JSON.parse(json));
       return payload;
     });
   }

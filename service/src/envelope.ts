@@ -44,19 +44,26 @@ export function okAs<S extends TSchema, D extends Static<S>>(
   return reply.code(200).send({ status: 200, data, message: '' } satisfies Envelope);
 }
 
-/** The JSON text of an operation's data, written by hand where building it as objects cost too much. */
-export type JsonOf<N extends OperationName> = string & { readonly json: N };
+/** A whole success envelope of an operation as UTF-8 bytes, its data written by hand. */
+export type EnvelopeBytesOf<N extends OperationName> = Buffer & { readonly envelope: N };
 
-/** `ok` for data already written as JSON text. */
-export function okJson<N extends OperationName>(
+/** What a success envelope holds around its data, as bytes, for `EnvelopeBytesOf`. */
+export const OK_ENVELOPE_BYTES = {
+  head: Buffer.from('{"status":200,"data":'),
+  tail: Buffer.from(',"message":""}'),
+} as const;
+
+/**
+ * `ok` for an envelope written as bytes where building it as objects cost
+ * too much: a long reply sent as text is scanned again for its length and
+ * encoded once more on its way to the socket.
+ */
+export function okBytes<N extends OperationName>(
   reply: FastifyReply,
   _operation: N,
-  dataJson: JsonOf<N>,
+  envelope: EnvelopeBytesOf<N>,
 ): FastifyReply {
-  return reply
-    .code(200)
-    .type('application/json; charset=utf-8')
-    .send(`{"status":200,"data":${dataJson},"message":""}`);
+  return reply.code(200).type('application/json; charset=utf-8').send(envelope);
 }
 
 export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {

@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context';
 import { NEAREST_MAX, NEAREST_RADIUS_METRES } from '../db/taxis';
-import { ok, okJson, refuse, text } from '../envelope';
-import { nearListJson, taxiRecord } from '../taxis/record';
+import { ok, okBytes, refuse, text } from '../envelope';
+import { nearListReply, taxiRecord } from '../taxis/record';
 import { operation } from './operation';
 import { coordinate, id } from './params';
 
@@ -22,7 +22,7 @@ export function taxiRoutes(ctx: ServiceContext) {
           return refuse(reply, 400, 'Posicion no valida');
         const here = { latitude, longitude };
         const near = await ctx.taxis.nearestAvailable(here, NEAREST_RADIUS_METRES, NEAREST_MAX);
-        return okJson(reply, 'getNearestCabs', nearListJson(near));
+        return okBytes(reply, 'getNearestCabs', nearListReply(near));
       },
     });
 

@@ -1,6 +1,6 @@
 import type { NearestTaxi } from '../../../common/contract/records';
 import type { NearRow, NearTaxi, TaxiRow } from '../db/taxis';
-import { type Exact, type JsonOf, text } from '../envelope';
+import { type EnvelopeBytesOf, type Exact, OK_ENVELOPE_BYTES, text } from '../envelope';
 
 // The taxi as every reply and notice shows it, shared by the routes and the
 // agenda's notices.
@@ -27,15 +27,15 @@ export const taxiRecord = (
 });
 
 /**
- * A taxi's entry of the nearest-taxis list as JSON text, around its
+ * A taxi's entry of the nearest-taxis list as UTF-8 bytes, around its
  * distance: made once for each row object, which the free taxis kept in
  * memory keep until the taxi changes, so a crowded city's many lists,
  * wherever they are asked from, write only their metres. (JSON.stringify
  * of twenty records cost more than finding them.)
  */
-const nearPieces = new WeakMap<NearRow, readonly [string, string]>();
+const nearPieces = new WeakMap<NearRow, readonly [Buffer, Buffer]>();
 const nearestRecord = <T extends NearestTaxi>(record: T & Exact<NearestTaxi, T>) => record;
-function nearPiecesOf(t: NearRow): readonly [string, string] {
+function nearPiecesOf(t: NearRow): readonly [Buffer, Buffer] {
   let pieces = nearPieces.get(t);
   if (!pieces) {
     const json = JSON.stringify(
@@ -43,18 +43,51 @@ function nearPiecesOf(t: NearRow): readonly [string, string] {
     );
     // No text field can hold `"distance":` unescaped, so this is the field itself.
     const at = json.indexOf('"distance":0,') + '"distance":'.length;
-    pieces = [json.slice(0, at), json.slice(at + 1)];
+    pieces = [Buffer.from(json.slice(0, at)), Buffer.from(json.slice(at + 1))];
     nearPieces.set(t, pieces);
   }
   return pieces;
 }
 
-/** The list's data, `{"taxis":[…]}`, as JSON.stringify writes it for the records with distance, latitude and longitude. */
-export function nearListJson(list: readonly NearTaxi[]): JsonOf<'getNearestCabs'> {
-  let out = '{"taxis":[';
+const LIST_HEAD = Buffer.from('{"taxis":[');
+const LIST_TAIL = Buffer.from(']}');
+const COMMA = 0x2c;
+/** The longest a whole number of metres is written: JSON writes none longer than a double's. */
+const METRES_ROOM = 24;
+
+/**
+ * The whole reply of the list, `{"status":200,"data":{"taxis":[…]},"message":""}`,
+ * as JSON.stringify writes it for the records with distance, latitude and
+ * longitude, in UTF-8.
+ */
+export function nearListReply(list: readonly NearTaxi[]): EnvelopeBytesOf<'getNearestCabs'> {
+  const { head, tail } = OK_ENVELOPE_BYTES;
+  const pieces: (readonly [Buffer, Buffer])[] = new Array(list.length);
+  let room = head.length + LIST_HEAD.length + LIST_TAIL.length + tail.length;
   for (let i = 0; i < list.length; i++) {
-    const [before, after] = nearPiecesOf(list[i].taxi);
-    out += `${i ? ',' : ''}${before}${Math.round(list[i].distance)}${after}`;
+    const p = nearPiecesOf(list[i].taxi);
+    pieces[i] = p;
+    room += p[0].length + p[1].length + METRES_ROOM + 1;
   }
-  return `${out}]}` as JsonOf<'getNearestCabs'>;
+  const out = Buffer.allocUnsafe(room);
+  out.set(head, 0);
+  let at = head.length;
+  out.set(LIST_HEAD, at);
+  at += LIST_HEAD.length;
+  for (let i = 0; i < list.length; i++) {
+    const [before, after] = pieces[i];
+    if (i) out[at++] = COMMA;
+    out.set(before, at);
+    at += before.length;
+    // Digits (and a sign or an exponent, were there one) are ASCII: one byte each.
+    const metres = String(Math.round(list[i].distance));
+    for (let k = 0; k < metres.length; k++) out[at++] = metres.charCodeAt(k);
+    out.set(after, at);
+    at += after.length;
+  }
+  out.set(LIST_TAIL, at);
+  at += LIST_TAIL.length;
+  out.set(tail, at);
+  at += tail.length;
+  return out.subarray(0, at) as EnvelopeBytesOf<'getNearestCabs'>;
 }
