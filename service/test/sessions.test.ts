@@ -65,6 +65,16 @@ describe('the session cache', () => {
     t += 1;
     expect(await sessions.clientOf(request)).toBeUndefined();
   });
+
+  it('refuses a cookie polled many times at once once its session ends, and asks the table for it again', async () => {
+    const request = await started(7);
+    for (let i = 0; i < 3; i++) expect(await sessions.clientOf(request)).toBe(7);
+    await sessions.end(request, { clearCookie: () => {} } as unknown as FastifyReply);
+    finds = 0;
+    expect(await sessions.clientOf(request)).toBeUndefined();
+    expect(await sessions.clientOf(request)).toBeUndefined();
+    expect(finds).toBe(2);
+  });
 });
 
 describe('sessions end everywhere they should', () => {

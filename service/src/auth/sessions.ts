@@ -45,9 +45,24 @@ export function createSessions(store: SessionStore, now: () => number, bus: Bus 
     const v = request.cookies[SESSION_COOKIE];
     return v && SESSION_ID.test(v) ? v : undefined;
   };
+  // Every poll of a phone hashes the same cookie again: each value's hash is
+  // kept beside the live sessions, as many of them, the oldest going first.
+  const hashes = new Map<string, string>();
   const hashOf = (request: FastifyRequest): string | undefined => {
     const sid = cookieValue(request);
-    return sid ? secretHash(sid) : undefined;
+    if (!sid) return undefined;
+    let hash = hashes.get(sid);
+    if (hash === undefined) {
+      if (hashes.size >= SESSION_CACHE_MAX) hashes.delete(hashes.keys().next().value as string);
+      hash = secretHash(sid);
+      hashes.set(sid, hash);
+    }
+    return hash;
+  };
+  /** A session that ended leaves no trace of its cookie in memory. */
+  const forgetValue = (request: FastifyRequest) => {
+    const sid = cookieValue(request);
+    if (sid) hashes.delete(sid);
   };
 
   return {
@@ -78,6 +93,7 @@ export function createSessions(store: SessionStore, now: () => number, bus: Bus 
 
     async start(request: FastifyRequest, reply: FastifyReply, clientId: number): Promise<void> {
       const old = hashOf(request);
+      forgetValue(request);
       if (old) {
         cache.delete(old);
         await store.remove(old);
@@ -102,6 +118,7 @@ export function createSessions(store: SessionStore, now: () => number, bus: Bus 
 
     async end(request: FastifyRequest, reply: FastifyReply): Promise<void> {
       const hash = hashOf(request);
+      forgetValue(request);
       if (hash) {
         cache.delete(hash);
         await store.remove(hash);
