@@ -53,6 +53,29 @@ export const OK_ENVELOPE_BYTES = {
   tail: Buffer.from(',"message":""}'),
 } as const;
 
+const SLAB_BYTES = 64 * 1024;
+let slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+let slabUsed = 0;
+
+/**
+ * Room for a reply's bytes, carved from a slab as Node carves its small
+ * buffers: a buffer of its own for each reply of a few kilobytes cost more
+ * than writing it. A slab is never written twice, so a reply still on its
+ * way to the socket keeps its bytes; a reply bigger than a quarter slab
+ * gets a buffer of its own.
+ */
+export function replyRoom(size: number): Buffer {
+  if (size > SLAB_BYTES / 4) return Buffer.allocUnsafe(size);
+  if (slabUsed + size > SLAB_BYTES) {
+    slab = Buffer.allocUnsafeSlow(SLAB_BYTES);
+    slabUsed = 0;
+  }
+  const room = slab.subarray(slabUsed, slabUsed + size);
+  // Each reply starts on an 8-byte boundary, as Node's own pool does.
+  slabUsed = (slabUsed + size + 7) & ~7;
+  return room;
+}
+
 /**
  * `ok` for an envelope written as bytes where building it as objects cost
  * too much: a long reply sent as text is scanned again for its length and

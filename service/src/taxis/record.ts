@@ -1,6 +1,6 @@
 import type { NearestTaxi } from '../../../common/contract/records';
 import type { NearRow, NearTaxi, TaxiRow } from '../db/taxis';
-import { type EnvelopeBytesOf, type Exact, OK_ENVELOPE_BYTES, text } from '../envelope';
+import { type EnvelopeBytesOf, type Exact, OK_ENVELOPE_BYTES, replyRoom, text } from '../envelope';
 
 // The taxi as every reply and notice shows it, shared by the routes and the
 // agenda's notices.
@@ -52,8 +52,6 @@ function nearPiecesOf(t: NearRow): readonly [Buffer, Buffer] {
 const LIST_HEAD = Buffer.from('{"taxis":[');
 const LIST_TAIL = Buffer.from(']}');
 const COMMA = 0x2c;
-/** The longest a whole number of metres is written: JSON writes none longer than a double's. */
-const METRES_ROOM = 24;
 
 /**
  * The whole reply of the list, `{"status":200,"data":{"taxis":[…]},"message":""}`,
@@ -63,13 +61,16 @@ const METRES_ROOM = 24;
 export function nearListReply(list: readonly NearTaxi[]): EnvelopeBytesOf<'getNearestCabs'> {
   const { head, tail } = OK_ENVELOPE_BYTES;
   const pieces: (readonly [Buffer, Buffer])[] = new Array(list.length);
-  let room = head.length + LIST_HEAD.length + LIST_TAIL.length + tail.length;
+  const metres: string[] = new Array(list.length);
+  let size = head.length + LIST_HEAD.length + LIST_TAIL.length + tail.length + Math.max(0, list.length - 1);
   for (let i = 0; i < list.length; i++) {
     const p = nearPiecesOf(list[i].taxi);
     pieces[i] = p;
-    room += p[0].length + p[1].length + METRES_ROOM + 1;
+    // Digits (and a sign or an exponent, were there one) are ASCII: one byte each.
+    metres[i] = String(Math.round(list[i].distance));
+    size += p[0].length + metres[i].length + p[1].length;
   }
-  const out = Buffer.allocUnsafe(room);
+  const out = replyRoom(size);
   out.set(head, 0);
   let at = head.length;
   out.set(LIST_HEAD, at);
@@ -79,15 +80,13 @@ export function nearListReply(list: readonly NearTaxi[]): EnvelopeBytesOf<'getNe
     if (i) out[at++] = COMMA;
     out.set(before, at);
     at += before.length;
-    // Digits (and a sign or an exponent, were there one) are ASCII: one byte each.
-    const metres = String(Math.round(list[i].distance));
-    for (let k = 0; k < metres.length; k++) out[at++] = metres.charCodeAt(k);
+    const m = metres[i];
+    for (let k = 0; k < m.length; k++) out[at++] = m.charCodeAt(k);
     out.set(after, at);
     at += after.length;
   }
   out.set(LIST_TAIL, at);
   at += LIST_TAIL.length;
   out.set(tail, at);
-  at += tail.length;
-  return out.subarray(0, at) as EnvelopeBytesOf<'getNearestCabs'>;
+  return out as EnvelopeBytesOf<'getNearestCabs'>;
 }
