@@ -41,7 +41,7 @@ function table(title: string, files: SizedFile[]): void {
 async function serviceLoad(): Promise<void> {
   console.log(
     `\nBooking service under load (${LOAD.connections} connections from ${LOAD.workers} workers, ${LOAD.runs} runs of ${LOAD.seconds} s ` +
-      'per address, taking turns; medians; server figures, no phone throttling)',
+      `per address, taking turns, each but (a) right after ${LOAD.pairSeconds} s of (a), its yardstick; medians; server figures, no phone throttling)`,
   );
   const load = await measureServiceLoad(repoRoot, (line) => console.log(line));
   console.log(

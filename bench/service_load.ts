@@ -24,6 +24,8 @@ export const LOAD = {
   connections: 200,
   workers: 4,
   seconds: 20,
+  /** The constant reply measured again right before each other turn, its yardstick of that moment. */
+  pairSeconds: 10,
   runs: 3,
   warmUpSeconds: 2,
   bigCity: 10_000,
@@ -47,6 +49,13 @@ export interface LoadFigure {
   /** Failed requests over every run. */
   failures: number;
   runs: Run[];
+  /**
+   * Against the constant reply measured just before each of its turns:
+   * medians of the turns' ratios of throughput and of p99. The machine's
+   * load swings within minutes, so a ratio of two medians taken minutes
+   * apart says more about the machine than about the route.
+   */
+  paired?: { rps: number; p99: number };
 }
 
 interface Run {
@@ -211,23 +220,37 @@ export async function measureServiceLoad(
       await load(t, LOAD.warmUpSeconds);
     }
     const runs = targets.map(() => [] as Run[]);
+    const pairs = targets.map(() => [] as Array<{ rps: number; p99: number }>);
+    const [constant] = targets;
+    const line = (r: number, name: string, run: Run) =>
+      progress(
+        `  run ${r + 1} ${name.padEnd(34)} ${run.rps.toFixed(0).padStart(7)} req/s  p50 ${run.p50} ms  p99 ${run.p99} ms  ${run.failures} failed`,
+      );
     // Runs take turns, so a slow moment of the machine spreads over every target.
     for (let r = 0; r < LOAD.runs; r++) {
       for (const [i, t] of targets.entries()) {
+        const before = i > 0 ? await load(constant, LOAD.pairSeconds) : undefined;
+        if (before) line(r, `${constant.name}, before`, before);
         const run = await load(t, LOAD.seconds);
         runs[i].push(run);
-        progress(
-          `  run ${r + 1} ${t.name.padEnd(34)} ${run.rps.toFixed(0).padStart(7)} req/s  p50 ${run.p50} ms  p99 ${run.p99} ms  ${run.failures} failed`,
-        );
+        line(r, t.name, run);
+        if (before) {
+          runs[0].push(before);
+          pairs[i].push({ rps: run.rps / before.rps, p99: run.p99 / before.p99 });
+        }
       }
     }
-    const figures = targets.map((t, i) => ({
+    const figures: LoadFigure[] = targets.map((t, i) => ({
       name: t.name,
       rps: median(runs[i].map((x) => x.rps)),
       p50: median(runs[i].map((x) => x.p50)),
       p99: median(runs[i].map((x) => x.p99)),
       failures: runs[i].reduce((n, x) => n + x.failures, 0),
       runs: runs[i],
+      paired:
+        i > 0
+          ? { rps: median(pairs[i].map((x) => x.rps)), p99: median(pairs[i].map((x) => x.p99)) }
+          : undefined,
     }));
     return { figures, queryMs: await queryTime(big.dataDir) };
   } finally {
@@ -241,15 +264,21 @@ export function loadVerdicts({ figures, queryMs }: ServiceLoadFigures): string[]
   const verdict = (ok: boolean) => (ok ? 'PASS' : 'FAIL');
   const failed = figures.reduce((n, f) => n + f.failures, 0);
   const throughput = (f: LoadFigure, budget: number) => {
-    const ratio = f.rps / a.rps;
+    const ratio = f.paired?.rps ?? f.rps / a.rps;
     return (
-      `throughput of ${f.name}: ${f.rps.toFixed(0)} req/s = ${ratio.toFixed(2)} of (a), ` +
+      `throughput of ${f.name}: ${ratio.toFixed(2)} of (a) just before it, median of its turns ` +
+      `(${f.rps.toFixed(0)} req/s; medians of the whole run ${(f.rps / a.rps).toFixed(2)}), ` +
       `budget at least ${budget} — ${verdict(ratio >= budget)}`
     );
   };
-  const p99 = (f: LoadFigure, budget: number) =>
-    `p99 of ${f.name}: ${f.p99} ms = ${(f.p99 / a.p99).toFixed(2)} x (a)'s ${a.p99} ms, ` +
-    `budget at most ${budget} x — ${verdict(f.p99 <= budget * a.p99)}`;
+  const p99 = (f: LoadFigure, budget: number) => {
+    const ratio = f.paired?.p99 ?? f.p99 / a.p99;
+    return (
+      `p99 of ${f.name}: ${ratio.toFixed(2)} x (a)'s just before it, median of its turns ` +
+      `(${f.p99} ms; medians of the whole run ${(f.p99 / a.p99).toFixed(2)} x), ` +
+      `budget at most ${budget} x — ${verdict(ratio <= budget)}`
+    );
+  };
   return [
     throughput(big, LOAD_BUDGETS.nearestThroughput),
     throughput(huge, LOAD_BUDGETS.nearestThroughput),
