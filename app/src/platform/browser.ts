@@ -1,4 +1,5 @@
 import { dropEarlyChannel, takeEarlyChannel, takeEarlyCheck } from './early_start';
+import { errorText, fetchText } from './fetch_text';
 import httpWorkerUrl from './http_worker.ts?worker&url';
 import { createBrowserNotifications } from './notifications';
 import { createOffThreadHttp, type WorkerLike } from './off_thread_http';
@@ -173,24 +174,12 @@ export function createBrowserPlatform(config: BrowserPlatformConfig, win: Window
   const origin = win.location.origin;
   const shell = createShell(win);
   const fromPage: HttpClient['send'] = (req, success, failure) => {
-    const init: RequestInit = {
-      method: req.method,
-      credentials: 'include',
-      cache: 'no-store',
-      signal: req.signal,
-    };
-    if (req.body !== undefined) {
-      init.body = req.body;
-      init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-    }
-    win
-      .fetch(req.url, init)
-      .then(async (res) => {
-        const text = await res.text();
-        if (res.ok) success(text);
-        else failure(`HTTP ${res.status}`);
+    fetchText((url, init) => win.fetch(url, init), req, req.signal)
+      .then((outcome) => {
+        if (outcome.ok) success(outcome.text);
+        else failure(outcome.error);
       })
-      .catch((err: unknown) => failure(err instanceof Error ? err.message : String(err)));
+      .catch((err: unknown) => failure(errorText(err)));
   };
   const offThread = createOffThreadHttp(() => {
     const Worker = (win as Window & { Worker?: typeof globalThis.Worker }).Worker;

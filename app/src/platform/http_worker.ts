@@ -1,3 +1,4 @@
+import { fetchText } from './fetch_text';
 import type { OffThreadAsk, OffThreadReply } from './off_thread_http';
 
 // The requests whose replies are large (the nearest taxis' list, a thousand
@@ -22,29 +23,15 @@ scope.onmessage = (e) => {
     running.delete(ask.id);
     return;
   }
-  const { id, method, url, body } = ask;
+  const { id, url } = ask;
   const abort = new AbortController();
   running.set(id, abort);
-  const init: RequestInit = { method, credentials: 'include', cache: 'no-store', signal: abort.signal };
-  if (body !== undefined) {
-    init.body = body;
-    init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-  }
-  fetch(url, init)
-    .then(async (res) => {
-      const text = await res.text();
-      return res.ok ? { ok: true as const, text } : { ok: false as const, error: `HTTP ${res.status}` };
-    })
-    .catch((err: unknown) => ({
-      ok: false as const,
-      error: err instanceof Error ? err.message : String(err),
-    }))
-    .then((outcome) => {
-      // A request given up answers nothing: the page has forgotten it.
-      if (running.get(id) !== abort) return;
-      running.delete(id);
-      scope.postMessage({ kind: 'reply', id, url, ...outcome });
-    });
+  fetchText((u, i) => fetch(u, i), ask, abort.signal).then((outcome) => {
+    // A request given up answers nothing: the page has forgotten it.
+    if (running.get(id) !== abort) return;
+    running.delete(id);
+    scope.postMessage({ kind: 'reply', id, url, ...outcome });
+  });
 };
 
 scope.postMessage({ kind: 'ready' });
