@@ -88,5 +88,8 @@ export function nearListReply(list: readonly NearTaxi[]): EnvelopeBytesOf<'getNe
   out.set(LIST_TAIL, at);
   at += LIST_TAIL.length;
   out.set(tail, at);
+  // The room is carved from a slab that held earlier replies: a byte left
+  // unwritten would send another reply's bytes.
+  if (at + tail.length !== out.length) throw new Error('the nearest-taxis reply was measured wrong');
   return out as EnvelopeBytesOf<'getNearestCabs'>;
 }
