@@ -4,8 +4,8 @@ import { EMPTY } from '../core/position_manager';
 import { blackberrySmallScreen, specialPageBlackberry } from '../core/screen_fit';
 import { endedShowing, Showing } from '../core/showing';
 import { Texts } from '../core/texts';
-import { getNearestCabs as askNearestCabs, type NearestTaxi } from '../data/taxi';
-import type { MapHandle, MapPoint, Placed, TaxiLayer } from '../platform/map_types';
+import { getNearestCabs as askNearestCabs, type NearestTaxi, type NearestTaxiList } from '../data/taxi';
+import type { MapHandle, MapPoint, TaxiLayer } from '../platform/map_types';
 import { renderInto, routeOf, type ScreenController } from '../platform/screens';
 import { emptyMessageTpl, nearestCabsListTpl, nearestCabsPopupTpl, nearestCabsTpl } from '../views/cabs';
 import { platesText, userInfoTpl } from '../views/user';
@@ -27,7 +27,7 @@ interface NearestState {
   /** No position yet: the screen says so and waits for the first fix. */
   noPosition: boolean;
   /** The list's latest reply; null while it is asked for. */
-  taxis: NearestTaxi[] | null;
+  taxis: NearestTaxiList | null;
 }
 
 export function createNearestCabsController(
@@ -59,15 +59,15 @@ export function createNearestCabsController(
   let host: HTMLElement | null = null;
   let refresh: ReturnType<typeof setTimeout> | undefined;
   let firstMapReply = true;
-  /** The records of the taxis on the map, by id, for the popup a tap opens. */
-  const shownTaxis = new Map<string, NearestTaxi>();
+  /** The taxis on the map, for the popup a tap opens and the names the keyboard reads. */
+  let shownTaxis: NearestTaxiList | null = null;
   let tappedLayer: TaxiLayer | null = null;
   /** The map whose next rest places the client again. */
   let placingOn: MapHandle | null = null;
 
   const listTpl = () => {
     if (state.taxis === null) return nothing;
-    return state.taxis.length === 0 ? emptyMessageTpl(NO_TAXIS) : nearestCabsListTpl(state.taxis);
+    return state.taxis.length === 0 ? emptyMessageTpl(NO_TAXIS) : nearestCabsListTpl(state.taxis.records());
   };
   const screenTpl = () =>
     state.noPosition
@@ -102,7 +102,7 @@ export function createNearestCabsController(
     refresh = showing.setTimeout(getNearestCabs, REFRESH_MS);
   };
 
-  const tookList = (taxis: NearestTaxi[]) => {
+  const tookList = (taxis: NearestTaxiList) => {
     state.taxis = taxis;
     draw();
     nav.hideMask();
@@ -137,33 +137,23 @@ export function createNearestCabsController(
     if (where !== EMPTY) map.setCurrentPosition(where, true);
   };
 
-  const tookMap = (taxis: NearestTaxi[]) => {
+  const tookMap = (taxis: NearestTaxiList) => {
     if (!map.getMap()) return;
     const firstReply = firstMapReply;
     firstMapReply = false;
     // Only the taxis that vanished leave and only new ones are added; the
-    // others move, so a refresh no longer rebuilds the whole map.
-    shownTaxis.clear();
-    const placed: Placed[] = [];
-    for (const taxi of taxis) {
-      const { latitude: lat, longitude: lng } = taxi;
-      const key = String(taxi.id);
-      if (lat === null || lng === null || shownTaxis.has(key)) continue;
-      shownTaxis.set(key, taxi);
-      placed.push({ id: key, position: { lat, lng } });
-    }
-    map.setTaxis(placed);
+    // others move, so a refresh no longer rebuilds the whole map. The
+    // places alone are read: a taxi's whole record only when it is tapped.
+    shownTaxis = taxis;
+    map.setTaxis(taxis.places);
     const layer = map.taxiLayer();
     if (layer && layer !== tappedLayer) {
       tappedLayer = layer;
       layer.onTap((key) => {
-        const taxi = shownTaxis.get(key);
+        const taxi = shownTaxis?.placed(key);
         if (taxi) openPopup(taxi);
       });
-      layer.nameTaxis((key) => {
-        const taxi = shownTaxis.get(key);
-        return taxi ? `${taxi.name} ${taxi.lastname}` : '';
-      });
+      layer.nameTaxis((key) => shownTaxis?.nameOf(key) ?? '');
     }
     placeClient();
     if (firstReply) map.showAllMarkers();
@@ -199,12 +189,13 @@ export function createNearestCabsController(
   };
 
   /** Where the map opens: the client and every taxi of the list it will draw. */
-  const fitPoints = (taxis: readonly NearestTaxi[]): MapPoint[] => {
+  const fitPoints = (taxis: NearestTaxiList): MapPoint[] => {
     const points: MapPoint[] = [];
     const where = position.getEffectivePosition();
     if (where !== EMPTY) points.push({ lat: where.latitude, lng: where.longitude });
-    for (const { latitude: lat, longitude: lng } of taxis) {
-      if (lat !== null && lng !== null) points.push({ lat, lng });
+    const { lat, lng } = taxis.places;
+    for (let i = 0; i < lat.length; i++) {
+      if (!Number.isNaN(lat[i]) && !Number.isNaN(lng[i])) points.push({ lat: lat[i], lng: lng[i] });
     }
     return points;
   };

@@ -26,3 +26,40 @@ export function diffById<T extends Placed>(
   const removed = [...shown.keys()].filter((id) => !seen.has(id));
   return { added, moved, removed, order };
 }
+
+/**
+ * Taxis' places as columns, as a worker hands them over without an object
+ * per taxi: `ids[i]` stands at `lat[i]`, `lng[i]`, NaN for a taxi that has
+ * no position.
+ */
+export interface PlacedColumns {
+  ids: readonly string[];
+  lat: Float64Array;
+  lng: Float64Array;
+}
+
+/**
+ * `diffById` over columns: taxis without a position are not shown, and only
+ * those added or moved become records.
+ */
+export function diffColumns(shown: ReadonlyMap<string, MapPoint>, next: PlacedColumns): IdDiff {
+  const { ids, lat, lng } = next;
+  const added: Placed[] = [];
+  const moved: Placed[] = [];
+  const order: string[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
+    const la = lat[i];
+    const ln = lng[i];
+    if (Number.isNaN(la) || Number.isNaN(ln) || seen.has(id)) continue;
+    seen.add(id);
+    order.push(id);
+    const was = shown.get(id);
+    if (!was) added.push({ id, position: { lat: la, lng: ln } });
+    else if (was.lat !== la || was.lng !== ln) moved.push({ id, position: { lat: la, lng: ln } });
+  }
+  const removed: string[] = [];
+  for (const id of shown.keys()) if (!seen.has(id)) removed.push(id);
+  return { added, moved, removed, order };
+}

@@ -10,7 +10,7 @@ import type {
 } from '../platform/map_types';
 import type { Fix } from '../platform/types';
 import type { Session } from '../session';
-import { diffById } from './id_diff';
+import { diffById, diffColumns, type PlacedColumns } from './id_diff';
 import type { PositionManager } from './position_manager';
 import { Texts } from './texts';
 
@@ -211,11 +211,17 @@ export class MapView {
     return this._taxiLayer;
   }
 
-  /** Shows exactly these taxis on the taxi layer: moved, added and removed by id. */
-  setTaxis(taxis: readonly Placed[]): IdDiff | null {
-    const layer = taxis.length > 0 ? this.taxiLayer() : this._taxiLayer;
+  /**
+   * Shows exactly these taxis on the taxi layer: moved, added and removed by
+   * id. Columns (a list as its worker hands it over) are diffed as they are,
+   * with no record made for a taxi that stays where it was.
+   */
+  setTaxis(taxis: readonly Placed[] | PlacedColumns): IdDiff | null {
+    const columns = 'ids' in taxis;
+    const count = columns ? taxis.ids.length : taxis.length;
+    const layer = count > 0 ? this.taxiLayer() : this._taxiLayer;
     if (!layer) return null;
-    const diff = diffById(layer.shown(), taxis);
+    const diff = columns ? diffColumns(layer.shown(), taxis) : diffById(layer.shown(), taxis);
     layer.apply(diff);
     return diff;
   }

@@ -2,10 +2,11 @@ import type { Operations } from '../../../common/contract/operations';
 import type { ROUTES, RouteName } from '../../../common/contract/routes';
 import type { ErrorManager } from '../core/error_manager';
 import { encodeSegment } from '../core/paths';
-import { isRecord, type Rec } from '../core/reply';
 import type { FileUpload, HttpClient, HttpRequest } from '../platform/types';
 import type { Session } from '../session';
 import type { Settings } from '../settings';
+import { type Envelope, parseEnvelope } from './envelope';
+import type { OffThreadRead } from './off_thread_reads';
 
 // The one way to the booking service: each operation's method and path come
 // from the interface's own route table, and each resource module pairs its
@@ -31,11 +32,7 @@ export interface Service {
   run: AbortSignal;
 }
 
-export interface Envelope {
-  status: number;
-  data: unknown;
-  message: unknown;
-}
+export { type Envelope, parseEnvelope, parseRecord } from './envelope';
 
 type Params = Record<string, string | number>;
 
@@ -44,24 +41,6 @@ export function formEncode(params: Params): string {
   return Object.entries(params)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
     .join('&');
-}
-
-/** The JSON record a reply's body holds, or null for anything else. */
-export function parseRecord(body: string): Rec | null {
-  try {
-    const v: unknown = JSON.parse(body);
-    return isRecord(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
-/** A body that is not a JSON record is a failed request, so no screen parses garbage. */
-export function parseEnvelope(body: string): Envelope | null {
-  const v = parseRecord(body);
-  if (!v) return null;
-  const status = Number(v.status);
-  return { status: Number.isFinite(status) ? status : -1, data: v.data, message: v.message };
 }
 
 type SegmentNames<P extends string> = P extends `${string}:${infer Name}/${infer Rest}`
@@ -147,17 +126,26 @@ export function send(
   svc: Service,
   signal: AbortSignal,
   req: HttpRequest,
-  body: (text: string) => void,
+  body: (text: string, made?: unknown) => void,
   failed: (error: string) => void,
 ): void {
   if (!signal.aborted) svc.http.send({ ...req, signal }, whileLive(signal, body), whileLive(signal, failed));
 }
 
 /**
+ * A read whose reply is big enough to be worth reading off the page's
+ * thread: `read` names what the worker makes of a 200 reply, `take` turns
+ * that and the reply's text into the record the screen gets.
+ */
+export interface OffThread<T> {
+  read: OffThreadRead;
+  take: (made: unknown, text: string) => T;
+}
+
+/**
  * One operation of the interface: its path with the segments filled in, a
  * query for GET or a form body for the rest, and the reply decoded.
- * Nothing is sent when `signal` is already aborted. `large`: a read whose
- * reply is big enough to be worth reading off the page's thread.
+ * Nothing is sent when `signal` is already aborted.
  */
 export function call<N extends RouteName, T>(
   svc: Service,
@@ -167,7 +155,7 @@ export function call<N extends RouteName, T>(
   params: Params | null,
   decode: (data: unknown) => T,
   a: Answer<N, T>,
-  large = false,
+  offThread?: OffThread<T>,
 ): void {
   const { method, path } = route;
   const values = segments as Record<string, string | number>;
@@ -184,8 +172,13 @@ export function call<N extends RouteName, T>(
   send(
     svc,
     signal,
-    large ? { method, url, body, offThread: true } : { method, url, body },
-    (text) => {
+    offThread ? { method, url, body, offThread: true, read: offThread.read } : { method, url, body },
+    (text, made) => {
+      // Made only of a JSON record with status 200; anything else is read here.
+      if (offThread && made !== undefined) {
+        settle(svc.errors, { status: 200, data: made, message: null }, (m) => offThread.take(m, text), a);
+        return;
+      }
       const reply = parseEnvelope(text);
       if (reply) settle(svc.errors, reply, decode, a);
       else a.failed('reply is not a JSON record');

@@ -1,72 +1,34 @@
 import type * as R from '../../../common/contract/records';
 import * as routes from '../../../common/contract/routes';
 import type { Id } from '../session';
-import { commentsOf, type FieldsOf, idText, isRecord, list, num, rec, records, shown, text } from './fields';
+import { commentsOf, type FieldsOf, idText, num, rec, records, shown, text } from './fields';
 import { type Answer, call, type Service } from './service';
+import {
+  type NearestTaxiList,
+  nearestTaxiList,
+  type TaxiCard,
+  takeNearestTaxis,
+  taxiCard,
+} from './taxi_records';
+
+export {
+  type NearestTaxi,
+  NearestTaxiList,
+  nearestTaxiList,
+  nearestTaxis,
+  type TaxiCard,
+  type TaxiPlaces,
+  taxiCard,
+} from './taxi_records';
 
 // Taxis as the screens use them, read once from the service's replies, and
 // the operations that give them. Names and comments are decoded here, once.
-
-export type TaxiCard = FieldsOf<R.TaxiRecord> & {
-  /** The empty text for a scheduled trip that no driver took yet. */
-  id: string;
-  name: string;
-  lastname: string;
-  profile_pic_url: string;
-  rate: number;
-  plate_number: string;
-  plate_number2: string;
-};
-
-export type NearestTaxi = TaxiCard &
-  FieldsOf<R.NearestTaxi> & {
-    id: string;
-    /** Metres, as the service wrote them. */
-    distance: string;
-    latitude: number | null;
-    longitude: number | null;
-  };
 
 export type TaxiName = FieldsOf<R.TaxiName> & { id: string; name: string; lastname: string };
 
 export type TaxiComment = { comment: string; author: string; rate: number };
 
 export type LatLng = { lat: number; lng: number };
-
-export function taxiCard(data: unknown): TaxiCard {
-  const t = rec(data);
-  return {
-    id: idText(t.id) ?? '',
-    name: shown(t.name),
-    lastname: shown(t.lastname),
-    profile_pic_url: text(t.profile_pic_url),
-    rate: num(t.rate) ?? 0,
-    plate_number: text(t.plate_number),
-    plate_number2: text(t.plate_number2),
-  };
-}
-
-/**
- * The nearest taxis that have an id. A list of a thousand is decoded at
- * every refresh: one pass, each record built whole, in the same shape, with
- * no copy of the card spread into it.
- */
-export function nearestTaxis(data: unknown): NearestTaxi[] {
-  const taxis = list(rec(data).taxis);
-  const out: NearestTaxi[] = [];
-  for (const t of taxis) {
-    if (!isRecord(t)) continue;
-    const id = idText(t.id);
-    if (id === null) continue;
-    const taxi = taxiCard(t) as NearestTaxi;
-    taxi.id = id;
-    taxi.distance = text(t.distance);
-    taxi.latitude = num(t.latitude);
-    taxi.longitude = num(t.longitude);
-    out.push(taxi);
-  }
-  return out;
-}
 
 /** Every taxi that has an id, to choose a driver. */
 export function taxiNames(data: unknown): TaxiName[] {
@@ -96,8 +58,12 @@ export const getNearestCabs = (
   svc: Service,
   signal: AbortSignal,
   p: { latitude: number; longitude: number },
-  a: Answer<'getNearestCabs', NearestTaxi[]>,
-) => call(svc, signal, routes.getNearestCabs, p, null, nearestTaxis, a, true);
+  a: Answer<'getNearestCabs', NearestTaxiList>,
+) =>
+  call(svc, signal, routes.getNearestCabs, p, null, nearestTaxiList, a, {
+    read: 'nearestTaxis',
+    take: takeNearestTaxis,
+  });
 
 export const getAllTaxis = (svc: Service, signal: AbortSignal, a: Answer<'getAllTaxis', TaxiName[]>) =>
   call(svc, signal, routes.getAllTaxis, { clientId: svc.session._current_client_id }, null, taxiNames, a);

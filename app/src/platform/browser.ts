@@ -1,6 +1,6 @@
+import httpWorkerUrl from '../http_worker.ts?worker&url';
 import { dropEarlyChannel, takeEarlyChannel, takeEarlyCheck } from './early_start';
 import { errorText, fetchText } from './fetch_text';
-import httpWorkerUrl from './http_worker.ts?worker&url';
 import { createBrowserNotifications } from './notifications';
 import { createOffThreadHttp, type WorkerLike } from './off_thread_http';
 import { createPushChannelClient, type KeptRegistration } from './push_channel';

@@ -2,7 +2,8 @@ import type { HttpRequest } from './types';
 
 // The page's side of the requests sent from a worker of their own
 // (`http_worker.ts`): large replies arrive, piece by piece, and are decoded
-// into text there, and the page takes one message with the text. The worker
+// into text there, and the page takes one message with the text and, for a
+// request that names a reading, what the worker made of the reply. The worker
 // starts at the second such request, not the first: the first comes as a
 // screen opens, while the page fetches what that screen needs next (the
 // map's code) and the worker's start would share the link and the thread
@@ -12,12 +13,12 @@ import type { HttpRequest } from './types';
 // with the same outcome.
 
 export type OffThreadAsk =
-  | { kind: 'send'; id: number; method: string; url: string; body?: string }
+  | { kind: 'send'; id: number; method: string; url: string; body?: string; read?: string }
   | { kind: 'drop'; id: number };
 
 export type OffThreadReply =
   | { kind: 'ready' }
-  | { kind: 'reply'; id: number; url: string; ok: true; text: string }
+  | { kind: 'reply'; id: number; url: string; ok: true; text: string; made?: unknown }
   | { kind: 'reply'; id: number; url: string; ok: false; error: string };
 
 /** What the page needs of a worker. */
@@ -30,14 +31,18 @@ export interface WorkerLike {
 
 interface Pending {
   req: HttpRequest;
-  success: (text: string) => void;
+  success: (text: string, made?: unknown) => void;
   failure: (error: string) => void;
   unlisten: () => void;
 }
 
 export interface OffThreadHttp {
   /** Sends it from the worker and returns true, or returns false when the page must send it. */
-  send(req: HttpRequest, success: (text: string) => void, failure: (error: string) => void): boolean;
+  send(
+    req: HttpRequest,
+    success: (text: string, made?: unknown) => void,
+    failure: (error: string) => void,
+  ): boolean;
   /** Ends the worker; a request after it starts another. */
   close(): void;
 }
@@ -48,7 +53,11 @@ export interface OffThreadHttp {
  */
 export function createOffThreadHttp(
   start: () => WorkerLike | null,
-  fallback: (req: HttpRequest, success: (text: string) => void, failure: (error: string) => void) => void,
+  fallback: (
+    req: HttpRequest,
+    success: (text: string, made?: unknown) => void,
+    failure: (error: string) => void,
+  ) => void,
 ): OffThreadHttp {
   let worker: WorkerLike | null = null;
   let state: 'unasked' | 'idle' | 'starting' | 'ready' | 'broken' = 'unasked';
@@ -97,7 +106,7 @@ export function createOffThreadHttp(
       }
       const p = settle(m.id);
       if (!p) return;
-      if (m.ok) p.success(m.text);
+      if (m.ok) p.success(m.text, m.made);
       else p.failure(m.error);
     });
     own.addEventListener('error', () => {
@@ -128,7 +137,7 @@ export function createOffThreadHttp(
         failure,
         unlisten: () => req.signal?.removeEventListener('abort', onAbort),
       });
-      own.postMessage({ kind: 'send', id, method: req.method, url: req.url, body: req.body });
+      own.postMessage({ kind: 'send', id, method: req.method, url: req.url, body: req.body, read: req.read });
       return true;
     },
     close() {

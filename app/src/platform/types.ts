@@ -33,11 +33,20 @@ export interface HttpRequest {
    * body read off the page's thread. The outcome is the same either way.
    */
   offThread?: boolean;
+  /**
+   * What the worker that reads it makes of a 200 reply, by name; what it
+   * made comes to `success` with the text, which is then not read again.
+   */
+  read?: string;
 }
 
 export interface HttpClient {
   /** success gets the body of any 2xx reply; failure gets a description of anything else. */
-  send(req: HttpRequest, success: (text: string) => void, failure: (error: string) => void): void;
+  send(
+    req: HttpRequest,
+    success: (text: string, made?: unknown) => void,
+    failure: (error: string) => void,
+  ): void;
   /** Ends what the client keeps running between requests (a worker); the next request starts it again. */
   close?(): void;
 }
