@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type App, type AppOptions, createApp } from '../src/app';
+import { readOffThread } from '../src/data/off_thread_reads';
 import type {
   IdDiff,
   MapBounds,
@@ -33,6 +34,8 @@ const bodyHtml = indexHtml.slice(indexHtml.indexOf('<body>') + 6, indexHtml.inde
 
 export interface PendingRequest extends HttpRequest {
   reply(body: unknown): void;
+  /** Replies as the worker that reads large replies does: with what its reading makes of the body, if anything. */
+  replyFromWorker(body: unknown): void;
   fail(error?: string): void;
 }
 
@@ -154,6 +157,14 @@ export function createFakePlatform(): FakePlatform {
           reply(body) {
             p.requests.splice(p.requests.indexOf(pending), 1);
             success(typeof body === 'string' ? body : JSON.stringify(body));
+          },
+          replyFromWorker(body) {
+            p.requests.splice(p.requests.indexOf(pending), 1);
+            const text = typeof body === 'string' ? body : JSON.stringify(body);
+            const m = req.read ? readOffThread(req.read, text) : null;
+            // Across the thread's edge as a message carries it.
+            if (m) success(text, structuredClone(m.made, { transfer: m.transfer }));
+            else success(text);
           },
           fail(error = 'network down') {
             p.requests.splice(p.requests.indexOf(pending), 1);

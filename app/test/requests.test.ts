@@ -11,7 +11,15 @@ import {
 import { getTripMessages } from '../src/data/messages';
 import { getCalendarPlannedTrips } from '../src/data/schedule';
 import { parseEnvelope, type Service } from '../src/data/service';
-import { getNearestCabs, getTaxiInfo, nearestTaxis, type TaxiComment } from '../src/data/taxi';
+import {
+  getNearestCabs,
+  getTaxiInfo,
+  type NearestTaxiList,
+  nearestTaxiList,
+  nearestTaxis,
+  type TaxiComment,
+} from '../src/data/taxi';
+import { takeNearestTaxis } from '../src/data/taxi_records';
 import { addPanicAlert, endTrip, getTripHistory, tripRequest } from '../src/data/trip';
 import { initialSession } from '../src/session';
 import { buildSettings } from '../src/settings';
@@ -245,6 +253,95 @@ describe('the nearest taxis’ list', () => {
     ],
   ])('%s', (_label, data, expected) => {
     expect(nearestTaxis(data)).toEqual(expected);
+  });
+});
+
+describe('the nearest taxis’ list read by its worker', () => {
+  const taxis = [
+    { id: 1, name: 'Jos\u00c3\u00a9', lastname: 'A', latitude: -1.5, longitude: -78.5, rate: '4' },
+    { id: 2, name: 'B', lastname: 'C', latitude: null, longitude: -78.5 },
+    { id: 1, name: 'D', lastname: 'E', latitude: -1.6, longitude: -78.6 },
+    { id: 3, name: 'F', lastname: 'G', latitude: '-1.7', longitude: '-78.7' },
+    { name: 'no id' },
+  ];
+
+  /** What the screen is handed, in a form both roads can be held to. */
+  function outcome(reply: 'reply' | 'replyFromWorker', body: unknown) {
+    const { svc, platform, errors } = setup();
+    const calls: unknown[] = [];
+    getNearestCabs(
+      svc,
+      live,
+      { latitude: -1.5, longitude: -78.25 },
+      {
+        handler: 'successGetNearestCabs',
+        ok: (list) =>
+          calls.push({
+            places: { ...list.places, lat: [...list.places.lat], lng: [...list.places.lng] },
+            records: list.records(),
+            tapped: ['1', '2', '3', '9'].map((id) => list.placed(id)?.name ?? null),
+            named: ['1', '2', '3'].map((id) => list.nameOf(id)),
+          }),
+        unhandled: () => calls.push('unhandled'),
+        failed: (e) => calls.push(`failed:${e}`),
+      },
+    );
+    platform.take('/taxi/list/')[reply](body);
+    return { calls, unhandled: errors.statusNotHandled.mock.calls };
+  }
+
+  it.each([
+    ['a list of taxis', { status: 200, data: { taxis } }],
+    ['a 200 with no list', { status: 200, data: { taxis: 'x' } }],
+    ['a 200 with no data', { status: 200 }],
+    ['a status of its own', { status: 500, data: { taxis } }],
+    ['a reply that is not JSON', 'Fatal error: <b>x</b>'],
+    ['a reply that is not a record', '[{"status":200}]'],
+  ])('%s reaches the screen as the page’s own reading gives it', (_label, body) => {
+    expect(outcome('replyFromWorker', body)).toEqual(outcome('reply', body));
+  });
+
+  it('the map’s taxi is the first of its id that has a place; a taxi without one answers no tap', () => {
+    const { calls } = outcome('replyFromWorker', { status: 200, data: { taxis } });
+    expect(calls[0]).toMatchObject({
+      places: { ids: ['1', '2', '1', '3'], lat: [-1.5, Number.NaN, -1.6, -1.7] },
+      tapped: ['José', null, 'F', null],
+      named: ['José A', '', 'F G'],
+    });
+  });
+
+  it('the records are read from the text only when first asked for, once', () => {
+    const { svc, platform } = setup();
+    let list: NearestTaxiList | null = null;
+    getNearestCabs(svc, live, { latitude: -1.5, longitude: -78.25 }, { ...quiet, ok: (l) => (list = l) });
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      platform.take('/taxi/list/').replyFromWorker({ status: 200, data: { taxis } });
+      expect(list).not.toBeNull();
+      const l = list as unknown as NearestTaxiList;
+      expect([l.length, l.nameOf('3')]).toEqual([4, 'F G']);
+      // The worker's own reading; the page has read nothing yet.
+      expect(parse).toHaveBeenCalledTimes(1);
+      expect(l.records().map((t) => t.name)).toEqual(['José', 'B', 'D', 'F']);
+      expect(l.records()).toBe(l.records());
+      expect(parse).toHaveBeenCalledTimes(2);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it.each([
+    ['nothing', undefined],
+    [
+      'columns of other lengths',
+      { ids: ['1'], names: [], lat: new Float64Array(1), lng: new Float64Array(1) },
+    ],
+    ['places that are not numbers', { ids: ['1'], names: ['x'], lat: [1], lng: [2] }],
+  ])('a worker’s product that does not hold together (%s) is read from the text instead', (_label, made) => {
+    const text = JSON.stringify({ status: 200, data: { taxis } });
+    const list = takeNearestTaxis(made, text);
+    const page = nearestTaxiList({ taxis });
+    expect([list.places, list.records()]).toEqual([page.places, page.records()]);
   });
 });
 
