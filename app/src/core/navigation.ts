@@ -195,11 +195,16 @@ export class Navigation {
     // The same words again are left as they are: a text written anew is laid out anew.
     const words = this.d.win.loadingMessage;
     if (words.textContent !== message) words.textContent = message;
-    this.d.win.loading.hidden = false;
+    const mask = this.d.win.loading;
+    mask.hidden = false;
+    mask.removeAttribute('aria-hidden');
   }
 
   hideMask(): void {
-    this.d.win.loading.hidden = true;
+    // Hidden, the mask is only shrunk out of sight: screen readers are told apart.
+    const mask = this.d.win.loading;
+    mask.hidden = true;
+    mask.setAttribute('aria-hidden', 'true');
   }
 
   isMaskShown(): boolean {
