@@ -152,6 +152,20 @@ describe('session check', () => {
     expect(h.maskShown()).toBe(false);
   });
 
+  it('the form built unseen while the check is out is the one shown; a logged-in answer leaves none behind', () => {
+    boot();
+    const built = document.querySelector('#login_panel #loginBtn');
+    expect(built).not.toBeNull();
+    expect(h.shownPanel()).toBeNull();
+    expect(document.getElementById('splashscreen')).not.toBeNull();
+    showForm();
+    expect(h.shownPanel()?.querySelector('#loginBtn')).toBe(built);
+
+    boot();
+    h.platform.take('/client/checkLogin').reply(ok({ userLogged: 'true', id: 7 }));
+    expect(document.querySelector('#login_panel')?.childElementCount).toBe(0);
+  });
+
   it('a logged-in client is registered with the service and lands on home', () => {
     boot();
     h.platform

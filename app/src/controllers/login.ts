@@ -58,9 +58,15 @@ export function createLoginController(
     if (withTripInfo) session._currentTripInfo = trip;
   };
 
+  /** The form built while the session check was out, still unshown and untouched. */
+  let built: HTMLElement | null = null;
+
+  const buildForm = () => renderInto(win.panel('login_panel'), loginTpl({ onLogin: signIn }));
+
   const showForm = () => {
     session._currentPage = Texts.LOGIN_PAGE;
-    renderInto(win.panel('login_panel'), loginTpl({ onLogin: signIn }));
+    if (!built || built.parentElement !== win.panel('login_panel')) buildForm();
+    built = null;
     nav.navigateToPanel('login_panel');
     nav.hideMask();
   };
@@ -102,10 +108,13 @@ export function createLoginController(
     );
   };
 
-  const checkSession = () =>
+  const checkSession = () => {
     checkLogin(service, nav.show('login_panel').signal, {
       ok: (record) => {
         if (stringToBoolean(record.userLogged)) {
+          // No form for a client still logged in, not even an unseen one.
+          built?.remove();
+          built = null;
           takeOpenTrip(record, false);
           registerDevice(record.id);
         } else {
@@ -126,6 +135,11 @@ export function createLoginController(
         ctx.startAnswered();
       },
     });
+    // Most answers show the form: it is built and laid out, unseen on its
+    // hidden panel, while the reply travels, so showing it costs only the
+    // swap. A form on display is left alone: the client may be typing in it.
+    built = nav.manager.currentPanel === '#login_panel' ? null : buildForm();
+  };
 
   const signIn = () => {
     const panel = win.panel('login_panel');
