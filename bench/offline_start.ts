@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { MOBILE_PROFILE, median, WATCH_FOR_USABLE_FORM } from './startup';
+import { MARK_LINE, MOBILE_PROFILE, markOf, median, WATCH_FOR_USABLE_FORM } from './startup';
 
 // Starts of the app a phone has opened before: the log-in form again over
 // the phone's link, and the start with no network at all. Each series runs
@@ -23,6 +23,7 @@ const WATCH_FOR_NO_CONNECTION = `(() => {
     if (window.__noConnectionAt === undefined && shown()) {
       window.__noConnectionAt = performance.now();
       observer.disconnect();
+      console.debug('${MARK_LINE}__noConnectionAt ' + window.__noConnectionAt);
     }
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
@@ -95,12 +96,9 @@ async function timedStart(
     });
     if (mark === '__noConnectionAt') await page.addInitScript({ content: REPORT_OFFLINE });
     await throttle(context, page, cacheDisabled, mark === '__noConnectionAt');
+    const shown = markOf(page, mark);
     await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction((m) => (window as unknown as Record<string, number>)[m], mark, {
-      timeout: 60_000,
-      polling: 50,
-    });
-    return Number(await handle.jsonValue());
+    return await shown;
   } finally {
     await page.close();
   }

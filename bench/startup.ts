@@ -24,6 +24,9 @@ export interface LoadTiming {
  * the shown panel, no mask over it. Kept as source text: a function compiled
  * by the bench's loader may call helpers that do not exist in the page.
  */
+/** How a watch's console line begins, followed by its mark and the moment. */
+export const MARK_LINE = 'bench-mark ';
+
 export const WATCH_FOR_USABLE_FORM = `(() => {
   const usable = () => {
     const btn = document.querySelector('#login_panel.shown #loginBtn');
@@ -34,10 +37,24 @@ export const WATCH_FOR_USABLE_FORM = `(() => {
     if (window.__loginUsableAt === undefined && usable()) {
       window.__loginUsableAt = performance.now();
       observer.disconnect();
+      console.debug('${MARK_LINE}__loginUsableAt ' + window.__loginUsableAt);
     }
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
+
+/**
+ * The moment a watch of the page marked, read from its console line. Waiting
+ * from outside adds no script to the page: a poll would first put the test
+ * tool's own script, some 80 ms of work at 4x CPU, on the slowed processor in
+ * the very first moments of the load. Call it before the page is opened.
+ */
+export function markOf(page: Page, mark: string, timeoutMs = 60_000): Promise<number> {
+  const head = `${MARK_LINE}${mark} `;
+  return page
+    .waitForEvent('console', { predicate: (m) => m.text().startsWith(head), timeout: timeoutMs })
+    .then((m) => Number(m.text().slice(head.length)));
+}
 
 /** The phone profile on a page: slow link, cache off, processor slowed down. */
 export async function asSlowPhone(page: Page): Promise<void> {
@@ -59,15 +76,11 @@ export async function coldLoad(browser: Browser, url: string): Promise<LoadTimin
     const page = await context.newPage();
     await page.addInitScript({ content: WATCH_FOR_USABLE_FORM });
     await asSlowPhone(page);
+    const usable = markOf(page, '__loginUsableAt');
     const t0 = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      () => (window as Window & { __loginUsableAt?: number }).__loginUsableAt,
-      undefined,
-      { timeout: 60_000, polling: 50 },
-    );
+    const pageMs = await usable;
     const wallMs = performance.now() - t0;
-    const pageMs = Number(await handle.jsonValue());
     return { pageMs, wallMs };
   } finally {
     await context.close();
