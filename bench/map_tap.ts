@@ -38,13 +38,33 @@ export interface MapTapFigures {
 export const MAP_TAP_BUDGET_RATIO = 1.5;
 
 /**
+ * Runs `f` right after the task in which it is asked for: once the frame
+ * being drawn has been rendered, on both pages. As a task of the highest
+ * priority, where the browser has them: a plain message would wait behind
+ * the tiles' loading tasks, which the browser runs first, and time them
+ * too, though the frame has long been on screen.
+ */
+const AFTER_FRAME = `const afterFrame = (f) => {
+  if (window.scheduler && typeof window.scheduler.postTask === 'function') {
+    window.scheduler.postTask(f, { priority: 'user-blocking' });
+    return;
+  }
+  const ch = new MessageChannel();
+  ch.port1.onmessage = f;
+  ch.port2.postMessage(0);
+};`;
+
+/**
  * Marks the tap on "Mapa" and the end of the frame after the taxi layer
  * first draws a taxi's icon (a drawing before the icon is ready does not
  * count). Source text, so nothing of the bench's loader runs in the page.
  */
 const TAP_PROBE = `(() => {
   const w = window;
+  ${AFTER_FRAME}
   w.__mapTap = { tap: 0, drawn: 0 };
+  // Resolved with the figure, so the bench waits on the page without polling it.
+  w.__mapTapDone = new Promise((resolve) => { w.__mapTapResolve = resolve; });
   document.addEventListener('click', (e) => {
     if (e.target instanceof Element && e.target.closest('#map_button')) w.__mapTap.tap = performance.now();
   }, true);
@@ -60,10 +80,14 @@ const TAP_PROBE = `(() => {
     if (!r.tap || r.drawn) return;
     const layer = records.map((m) => m.target).find((t) => t.classList && t.classList.contains('taxiLayer') && /^[1-9]/.test(t.getAttribute('aria-label') || ''));
     if (!layer) return;
-    const ch = new MessageChannel();
     // After the frame's rendering; the look at its pixels is not counted.
-    ch.port1.onmessage = () => { const t = performance.now(); if (!r.drawn && painted(layer)) r.drawn = t; };
-    ch.port2.postMessage(0);
+    afterFrame(() => {
+      const t = performance.now();
+      if (!r.drawn && painted(layer)) {
+        r.drawn = t;
+        w.__mapTapResolve(r.drawn - r.tap);
+      }
+    });
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-label'] });
 })();`;
 
@@ -72,6 +96,7 @@ const YARDSTICK_PAGE = `<!doctype html><meta charset="utf-8">
 <style>html,body{margin:0}canvas{display:block}</style>
 <canvas width="390" height="600" style="width:390px;height:600px"></canvas>
 <script>
+${AFTER_FRAME}
 window.__yardstick = async (files, icon, points) => {
   const t0 = performance.now();
   await Promise.all(files.map((f) => fetch(f, { cache: 'no-store' }).then((r) => r.arrayBuffer())));
@@ -83,9 +108,7 @@ window.__yardstick = async (files, icon, points) => {
   return new Promise((resolve) => requestAnimationFrame(() => {
     g.clearRect(0, 0, canvas.width, canvas.height);
     for (let i = 0; i < points.length; i += 2) g.drawImage(img, points[i], points[i + 1], 36, 36);
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => resolve(performance.now() - t0);
-    ch.port2.postMessage(0);
+    afterFrame(() => resolve(performance.now() - t0));
   }));
 };
 </script>`;
@@ -140,16 +163,13 @@ async function tapOnce(
     const taxis = ((await (await listed).json()).data?.taxis ?? []) as Listed[];
     await page.locator('#nearestCabsList .row').first().waitFor();
     await page.locator('#loading').waitFor({ state: 'hidden' });
+    // Asked before the tap, and answered by the page itself: a poll from the
+    // bench would run its own scripts on the page's slowed processor between
+    // the tap and the drawing (its first, the bench's helper script set up in
+    // the page, costs some 40–55 ms there), to be counted as the app's time.
+    const drawn = page.evaluate('window.__mapTapDone');
     await page.locator('#map_button').click();
-    const handle = await page.waitForFunction(
-      () => {
-        const r = (window as Window & { __mapTap?: { tap: number; drawn: number } }).__mapTap;
-        return r?.drawn ? r.drawn - r.tap : 0;
-      },
-      undefined,
-      { timeout: 60_000, polling: 20 },
-    );
-    const ms = Number(await handle.jsonValue());
+    const ms = Number(await drawn);
     const chunk = await page.evaluate(() =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .map((e) => new URL(e.name).pathname)
