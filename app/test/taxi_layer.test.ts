@@ -7,6 +7,7 @@ import {
   iconShape,
   sameDrawing,
   seenIcons,
+  taxiSprite,
 } from '../src/platform/leaflet_taxi_layer';
 import type { IdDiff, Placed } from '../src/platform/map_types';
 
@@ -243,5 +244,33 @@ describe('the cover of a drawing', () => {
     // Cleared for the next drawing, on a canvas of another size.
     cover.clear(40, 2);
     expect(cover.covers(0, 0, 1)).toBe(false);
+  });
+});
+
+describe('the taxi icon', () => {
+  it('can be drawn once its picture has loaded, without waiting for the bitmap that later takes its place', async () => {
+    const img = { src: '', onload: null as (() => void) | null, onerror: null };
+    const canvas = {
+      width: 0,
+      height: 0,
+      getContext: () => ({
+        drawImage: vi.fn(),
+        getImageData: () => ({ data: new Uint8ClampedArray(36 * 36 * 4) }),
+      }),
+    };
+    let bitmapMade: (b: unknown) => void = () => undefined;
+    const bitmap = { bitmap: true };
+    const doc = {
+      createElement: (tag: string) => (tag === 'img' ? img : canvas),
+      defaultView: { createImageBitmap: () => new Promise((resolve) => (bitmapMade = resolve)) },
+    } as unknown as Document;
+    const sprite = taxiSprite('data:image/svg+xml,first-test-icon', doc, 1);
+    expect(sprite.image).toBeNull();
+    img.onload?.();
+    await expect(sprite.ready).resolves.toBe(canvas);
+    expect([sprite.image, sprite.shape?.w]).toEqual([canvas, 36]);
+    bitmapMade(bitmap);
+    await Promise.resolve();
+    expect(sprite.image).toBe(bitmap);
   });
 });

@@ -207,7 +207,8 @@ export function createNearestCabsController(
     const held = state.taxis;
     nav.showMask();
     switchTab('map');
-    firstMapReply = true;
+    // A map opened on the taxis the list holds is fitted to them already.
+    firstMapReply = held === null;
     const forTab = tab;
     map.ready().then(
       forTab.guard(() => {

@@ -82,7 +82,9 @@ export class MapView {
     if (this.platform) return Promise.resolve(this.platform);
     if (!this.loading) {
       this.loading = this.d.loadPlatform().then(
-        (p) => {
+        async (p) => {
+          // Whether or not it came, the maps are built: a taxi icon that failed draws nothing.
+          await p.prepared?.catch(() => undefined);
           this.platform = p;
           return p;
         },

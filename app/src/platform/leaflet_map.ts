@@ -57,9 +57,10 @@ function wrapMarker(m: L.Marker): MapMarker {
 
 export function createLeafletPlatform(tileUrl: string, doc: Document = document): MapPlatform {
   // The code comes ahead of the first map: so does the taxi icon, ready to draw.
-  prepareTaxiIcon(taxiMarker, doc);
+  const prepared = prepareTaxiIcon(taxiMarker, doc);
   const disposers = new WeakMap<MapHandle, () => void>();
   return {
+    prepared,
     latLngBounds: () => new Bounds(),
     destroyMap(handle) {
       disposers.get(handle)?.();
@@ -127,6 +128,10 @@ export function createLeafletPlatform(tileUrl: string, doc: Document = document)
       // is put back on the centre it had, exactly.
       const measure = setTimeout(() => {
         const centre = map.getCenter();
+        const size = map.getSize();
+        // Measured as it was built: nothing to do, and setting the view anew
+        // would lay every tile out again for nothing.
+        if ((!fit || fitNow) && el.clientWidth === size.x && el.clientHeight === size.y) return;
         map.invalidateSize({ pan: false });
         if (fit && !fitNow) {
           map.fitBounds(fit, { ...FIT, animate: false });

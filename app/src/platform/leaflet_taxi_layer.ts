@@ -55,6 +55,7 @@ interface Sprite {
   image: CanvasImageSource | null;
   /** Which of the icon's pixels show anything and which hide what lies under them; null when unread. */
   shape: IconShape | null;
+  /** Resolves as soon as the icon can be drawn, with the canvas it was rasterised on. */
   ready: Promise<CanvasImageSource>;
 }
 
@@ -213,7 +214,7 @@ export function taxiSprite(url: string, doc: Document, ratio: number): Sprite {
   const sprite: Sprite = {
     image: null,
     shape: null,
-    ready: done.then(async () => {
+    ready: done.then(() => {
       const c = doc.createElement('canvas');
       c.width = ICON.w * ratio;
       c.height = ICON.h * ratio;
@@ -225,13 +226,20 @@ export function taxiSprite(url: string, doc: Document, ratio: number): Sprite {
       } catch {
         // Pixels that cannot be read: every taxi is drawn, hidden or not.
       }
+      // The canvas draws at once; the bitmap made from it, which blits a
+      // little faster, takes its place for the drawings after it is made,
+      // rather than the first map waiting for it while the tiles load.
+      sprite.image = c;
       const win = doc.defaultView;
-      const image: CanvasImageSource =
-        win && typeof win.createImageBitmap === 'function'
-          ? await win.createImageBitmap(c).catch(() => c)
-          : c;
-      sprite.image = image;
-      return image;
+      if (win && typeof win.createImageBitmap === 'function') {
+        win.createImageBitmap(c).then(
+          (bitmap) => {
+            sprite.image = bitmap;
+          },
+          () => undefined,
+        );
+      }
+      return c;
     }),
   };
   sprite.ready.catch(() => sprites.delete(key));
@@ -259,8 +267,8 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
   private nameOf: (id: string) => string = () => '';
   /** The taxi chosen by keyboard, kept by id while it stays drawn. */
   private chosen: string | null = null;
-  private sprite: CanvasImageSource | null = null;
-  private shape: IconShape | null = null;
+  /** The icon as rasterised for this screen; its picture may be swapped for a faster one of the same pixels. */
+  private icon: Sprite | null = null;
   /** Which pixels of the canvas the icons drawn so far hide, reused by every drawing. */
   private cover = new Cover();
   private frame = 0;
@@ -307,15 +315,12 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
     this.keys.addEventListener('focus', this.ring);
     this.keys.addEventListener('blur', this.ring);
     const sprite = taxiSprite(this.iconUrl, this.doc, this.ratio());
-    this.sprite = sprite.image;
-    this.shape = sprite.shape;
-    if (!this.sprite) {
+    this.icon = sprite;
+    if (!sprite.image) {
       sprite.ready.then(
-        (image) => {
+        () => {
           // A layer taken off the map meanwhile draws nothing.
           if (this.view !== map) return;
-          this.sprite = image;
-          this.shape = sprite.shape;
           this.stale = true;
           this.redraw();
         },
@@ -453,7 +458,8 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
       this.stale = false;
       g.setTransform(r, 0, 0, r, 0, 0);
       g.clearRect(0, 0, size.x, size.y);
-      const { sprite, shape } = this;
+      const sprite = this.icon?.image ?? null;
+      const shape = this.icon?.shape ?? null;
       if (sprite) {
         const n = ids.length;
         // A crowd of taxis piles up: those wholly under others are not blitted.
@@ -546,9 +552,12 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
   };
 }
 
-/** Starts rasterising the taxi icon, so the first map has it at hand. */
-export function prepareTaxiIcon(url: string, doc: Document): void {
-  taxiSprite(url, doc, ratioOf(doc)).ready.catch(() => undefined);
+/** Starts rasterising the taxi icon, so the first map has it at hand; settles when it can be drawn. */
+export function prepareTaxiIcon(url: string, doc: Document): Promise<void> {
+  return taxiSprite(url, doc, ratioOf(doc)).ready.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** The map's taxi layer, added to it. */

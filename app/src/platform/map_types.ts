@@ -91,4 +91,10 @@ export interface MapPlatform {
    */
   destroyMap(map: MapHandle): void;
   latLngBounds(): MapBounds;
+  /**
+   * Settles once what a first map draws besides its tiles (the taxi icon)
+   * is at hand, so that map shows its taxis at its first frame instead of a
+   * frame that may come only after every tile has loaded.
+   */
+  prepared?: Promise<void>;
 }
