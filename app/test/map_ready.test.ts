@@ -30,8 +30,13 @@ describe('the map platform made ready', () => {
       (p: { resolve: () => void; reject: (e: Error) => void }) => p.reject(new Error('x')),
     ],
   ])('waits for the first map’s icon, %s', async (_label, settle) => {
-    let control = { resolve: () => undefined as void, reject: (_e: Error) => undefined as void };
-    const prepared = new Promise<void>((resolve, reject) => (control = { resolve, reject }));
+    let control: { resolve: () => void; reject: (e: Error) => void } = {
+      resolve: () => undefined,
+      reject: () => undefined,
+    };
+    const prepared = new Promise<void>((resolve, reject) => {
+      control = { resolve, reject };
+    });
     const { map, platform } = view(prepared);
     const ready = map.ready();
     expect(await settled(ready)).toBe(false);

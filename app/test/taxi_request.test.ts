@@ -134,7 +134,8 @@ describe('nearest taxis', () => {
     const layer = map.layer!;
     expect(layer.order).toEqual(['1']);
     expect(map.shown().map((m) => m.icon)).toEqual(['pin']);
-    expect(map.fitted).toEqual([[HERE_POINT, { lat: -1.663, lng: -78.654 }]]);
+    // Opened fitted to the client and the taxis drawn, and not fitted again.
+    expect([map.openedOn, map.fitted]).toEqual([[HERE_POINT, { lat: -1.663, lng: -78.654 }], []]);
     expect(document.querySelector('#nearestCabsList')?.hasAttribute('hidden')).toBe(true);
 
     h.click('#nearest_cabs_panel .refresh');

@@ -193,9 +193,13 @@ export function createNearestCabsController(
     const points: MapPoint[] = [];
     const where = position.getEffectivePosition();
     if (where !== EMPTY) points.push({ lat: where.latitude, lng: where.longitude });
-    const { lat, lng } = taxis.places;
-    for (let i = 0; i < lat.length; i++) {
-      if (!Number.isNaN(lat[i]) && !Number.isNaN(lng[i])) points.push({ lat: lat[i], lng: lng[i] });
+    // Each taxi where the map draws it: the first of its id that has a place.
+    const { ids, lat, lng } = taxis.places;
+    const seen = new Set<string>();
+    for (let i = 0; i < ids.length; i++) {
+      if (Number.isNaN(lat[i]) || Number.isNaN(lng[i]) || seen.has(ids[i])) continue;
+      seen.add(ids[i]);
+      points.push({ lat: lat[i], lng: lng[i] });
     }
     return points;
   };
