@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { minify, type Plugin } from 'vite';
+import { TEXT_FIT } from '../src/core/screen_fit.ts';
 import { buildSettings, type SettingsEnv } from '../src/settings.ts';
 
 /**
@@ -21,7 +22,12 @@ export function earlyStart(source: string): Plugin {
         if (ctx.path.endsWith('/share/index.html')) return html;
         // Addresses on the page's own origin stay relative; the script puts the origin in front.
         const s = buildSettings('', env);
-        const settings = { base: s.baseUrl, channel: s.pushChannelUrl, sender: s.pushSenderId };
+        const settings = {
+          base: s.baseUrl,
+          channel: s.pushChannelUrl,
+          sender: s.pushSenderId,
+          fit: TEXT_FIT,
+        };
         const code = readFileSync(source, 'utf8').replace(
           '__SETTINGS__',
           JSON.stringify(settings).replace(/</g, '\\u003c'),

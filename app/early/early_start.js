@@ -1,11 +1,19 @@
-// Runs in the page's head, before the entry script has arrived: opens the
-// push channel and sends the session check at once, so their round trips
-// overlap the entry script's download. It only starts the requests and holds
+// Runs in the page's head, before the entry script has arrived: fits the
+// text to the window, opens the push channel and sends the session check at
+// once, so their round trips overlap the entry script's download. It only starts the requests and holds
 // their raw results; the app's push layer and its first session check take
 // them over (app/src/platform/early_start.ts) and read them as their own.
 // Its settings are put in when the app is built.
 (() => {
   const settings = __SETTINGS__;
+  try {
+    // The text fitted to the window before the first paint, as the app fits
+    // it: the splash is laid out once, at the size it keeps.
+    const { percent, referencePx } = settings.fit;
+    document.documentElement.style.fontSize = `${(percent * window.innerWidth) / referencePx}%`;
+  } catch {
+    // the app fits it when it starts
+  }
   // Without a network the entry says so itself; without EventSource it has no channel to hand over.
   if (navigator.onLine === false || typeof window.EventSource !== 'function') return;
   try {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fitText, TEXT_FIT } from '../src/core/screen_fit';
 import { createBrowserPlatform } from '../src/platform/browser';
 import { dropEarlyChannel, takeEarlyChannel } from '../src/platform/early_start';
 import { createPushChannelClient } from '../src/platform/push_channel';
@@ -40,7 +41,7 @@ class FakeSource {
 
 const script = readFileSync(resolve(process.cwd(), 'app/early/early_start.js'), 'utf8').replace(
   '__SETTINGS__',
-  JSON.stringify({ base: '/v1_4', channel: '/push/channel', sender: '1' }),
+  JSON.stringify({ base: '/v1_4', channel: '/push/channel', sender: '1', fit: TEXT_FIT }),
 );
 
 interface Page {
@@ -50,7 +51,9 @@ interface Page {
   stored: Record<string, string>;
 }
 
-function page(opts: { regid?: string; online?: boolean; search?: string; run?: boolean } = {}): Page {
+function page(
+  opts: { regid?: string; online?: boolean; search?: string; run?: boolean; innerWidth?: number } = {},
+): Page {
   FakeSource.opened = [];
   const fetched: string[] = [];
   const answers: Array<(r: Response) => void> = [];
@@ -67,7 +70,14 @@ function page(opts: { regid?: string; online?: boolean; search?: string; run?: b
   };
   const location = { origin: ORIGIN, search: opts.search ?? '', href: `${ORIGIN}/` };
   const navigator = { onLine: opts.online ?? true };
-  const win = { EventSource: FakeSource, fetch, localStorage, location, navigator } as unknown as Window;
+  const win = {
+    EventSource: FakeSource,
+    fetch,
+    localStorage,
+    location,
+    navigator,
+    innerWidth: opts.innerWidth ?? 390,
+  } as unknown as Window;
   if (opts.run ?? true) {
     new Function('window', 'navigator', 'location', 'localStorage', 'fetch', 'EventSource', script)(
       win,
@@ -132,10 +142,15 @@ describe('the early start', () => {
     expect(p.fetched).toEqual([CHECK]);
   });
 
-  it('does nothing without a network', () => {
-    const p = page({ online: false, regid: 'r0' });
+  it('without a network only fits the text, as the app fits it', () => {
+    document.documentElement.style.fontSize = '';
+    const p = page({ online: false, regid: 'r0', innerWidth: 390 });
     expect(FakeSource.opened).toEqual([]);
     expect(p.fetched).toEqual([]);
+    const app = document.createElement('html');
+    fitText({ innerWidth: 390 }, app);
+    expect(document.documentElement.style.fontSize).toBe(app.style.fontSize);
+    expect(app.style.fontSize).not.toBe('');
   });
 });
 

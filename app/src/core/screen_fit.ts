@@ -5,8 +5,16 @@ import { platformTests } from './platform_tests';
 // The layout was drawn for a 680-pixel reference; text scales with the window from there.
 const REFERENCE_PX = 680;
 
+/**
+ * The text's fit to the window, as a percentage of the phone's own text size
+ * per pixel of width. The page's head applies it before the first paint
+ * (early/early_start.js, given it at build), so the app's own fit finds it
+ * done and nothing is laid out twice.
+ */
+export const TEXT_FIT = { percent: 150, referencePx: REFERENCE_PX };
+
 export function fitText(win: { innerWidth: number }, root: HTMLElement): void {
-  root.style.fontSize = `${(150 * win.innerWidth) / REFERENCE_PX}%`;
+  root.style.fontSize = `${(TEXT_FIT.percent * win.innerWidth) / TEXT_FIT.referencePx}%`;
 }
 
 export function specialPageBlackberry(platformName: string, currentPage: string): boolean {

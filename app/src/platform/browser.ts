@@ -105,7 +105,9 @@ function createShell(win: Window): Shell {
       if (win.document.readyState === 'loading') {
         win.document.addEventListener('DOMContentLoaded', () => cb(), { once: true });
       } else {
-        setTimeout(cb, 0);
+        // Right after the entry script, in its own task: a timer would let the
+        // browser draw a frame of the half-started page first.
+        queueMicrotask(cb);
       }
     },
     onBackKey: backKey.subscribe,
