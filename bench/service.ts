@@ -42,19 +42,33 @@ async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number):
   throw new Error(`the service did not answer ${url} within ${timeoutMs} ms`);
 }
 
+/** A fresh data folder of the bench's own, filled by `prepare` where given. */
+export async function benchDataDir(prepare?: (dataDir: string) => void | Promise<void>): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'marvona-bench-'));
+  try {
+    await prepare?.(dataDir);
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  return dataDir;
+}
+
 /**
  * `env` adds to or overrides the service's settings, e.g. APP_DIR for a build of its own;
- * `prepare` fills the fresh data folder before the service opens it.
+ * `prepare` fills the fresh data folder before the service opens it. Given a
+ * folder of `benchDataDir` instead, the service opens that one and leaves it
+ * when it stops, for the next service to open again.
  */
 export async function startService(
   repoRoot: string,
   env: NodeJS.ProcessEnv = {},
-  prepare?: (dataDir: string) => void | Promise<void>,
+  prepare?: ((dataDir: string) => void | Promise<void>) | { dataDir: string },
 ): Promise<RunningService> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'marvona-bench-'));
+  const kept = typeof prepare === 'object' ? prepare.dataDir : undefined;
+  const dataDir = kept ?? (await benchDataDir(typeof prepare === 'function' ? prepare : undefined));
   const baseURL = `http://127.0.0.1:${port}`;
-  await prepare?.(dataDir);
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -73,7 +87,7 @@ export async function startService(
       child.kill('SIGTERM');
       await exited;
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (kept === undefined) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     await waitUntilUp(`${baseURL}/v1_4/client/checkLogin`, child, 30_000);

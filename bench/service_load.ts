@@ -1,14 +1,15 @@
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { loginTimeText, verificationToken } from '../app/src/core/login_token';
-import { CENTRE } from '../service/src/city/grid';
+import { CENTRE, type Point, STREETS } from '../service/src/city/grid';
 import { DEFAULT_CIPHER_KEY } from '../service/src/config';
 import { openDatabase } from '../service/src/db/database';
 import { createNearIndex } from '../service/src/db/near_index';
 import { DEMO_USER, seedIfEmpty } from '../service/src/db/seed';
 import { createTaxiStore, NEAREST_MAX, NEAREST_RADIUS_METRES } from '../service/src/db/taxis';
 import { sequence } from './map_redraw';
-import { type RunningService, startService } from './service';
+import { benchDataDir, type RunningService, startService } from './service';
 import { median } from './startup';
 
 // The booking service under many polling phones: autocannon keeps 200
@@ -71,8 +72,31 @@ export interface ServiceLoadFigures {
   queryMs: number;
 }
 
-/** The demo city (about 900 m across) and a little more, crowded with `count` free taxis. */
-const fillCity = (count: number) => async (dataDir: string) => {
+type Place = (rnd: () => number) => Point;
+
+/** Anywhere in the demo city (about 900 m across) and a little more: where still taxis were left. */
+const scattered: Place = (rnd) => ({
+  latitude: CENTRE.latitude + (rnd() - 0.5) * 0.012,
+  longitude: CENTRE.longitude + (rnd() - 0.5) * 0.012,
+});
+
+/**
+ * Somewhere along one of the city's streets, where the simulated drivers
+ * keep every free taxi: a fleet left scattered is on the streets within its
+ * first pass, and the nearest taxis of a phone in the middle of a block are
+ * then the ones along the four streets around it, half a block away. Placed
+ * there from the start, the fleet is the same in the last turn as in the first.
+ */
+const alongStreets: Place = (rnd) => {
+  const street = STREETS[Math.floor(rnd() * STREETS.length)];
+  const along = street.from + rnd() * (street.to - street.from);
+  return street.orientation === 'NS'
+    ? { latitude: along, longitude: street.fixed }
+    : { latitude: street.fixed, longitude: along };
+};
+
+/** The demo city crowded with `count` free taxis, each put where `place` says. */
+const fillCity = (count: number, place: Place) => async (dataDir: string) => {
   const db = await openDatabase(join(dataDir, 'booking.sqlite'));
   try {
     await seedIfEmpty(db, Date.now());
@@ -87,8 +111,7 @@ const fillCity = (count: number) => async (dataDir: string) => {
           plate_number: `CRG-${String(i).padStart(4, '0')}`,
           plate_number2: '',
           rate: 3,
-          latitude: CENTRE.latitude + (rnd() - 0.5) * 0.012,
-          longitude: CENTRE.longitude + (rnd() - 0.5) * 0.012,
+          ...place(rnd),
           behaviour: 'accepts',
         });
       }
@@ -169,78 +192,126 @@ async function queryTime(dataDir: string): Promise<number> {
   }
 }
 
+/** A city of its own, whose service runs only for its own turns. */
+interface OwnCity {
+  env: NodeJS.ProcessEnv;
+  dataDir: string;
+}
+
+/** Where a turn sends its load; an own city's service is started for it. */
+interface Turn {
+  name: string;
+  target?: Target;
+  city?: OwnCity;
+  path?: string;
+}
+
+async function check(t: Target): Promise<void> {
+  const res = await fetch(t.url, { headers: t.headers });
+  if (t.page) {
+    if (!res.ok) throw new Error(`${t.name} answers HTTP ${res.status}`);
+    await res.arrayBuffer();
+  } else {
+    const body = await envelopeOf(res);
+    if (body.status !== 200) throw new Error(`${t.name} answers status ${body.status}`);
+  }
+  await load(t, LOAD.warmUpSeconds);
+}
+
 export async function measureServiceLoad(
   repoRoot: string,
   progress: (line: string) => void,
 ): Promise<ServiceLoadFigures> {
   // Drivers stay still, so no simulation runs beside the requests, but in
-  // the huge city, where the simulation plays every taxi meanwhile.
+  // the huge city, where the simulation plays every taxi meanwhile. Each
+  // city's service runs only for its own turns: the huge one's simulation,
+  // left running, would take the machine from every other turn.
   const env = { DRIVERS: 'manual' };
-  const services: RunningService[] = [];
+  const dataDirs: string[] = [];
+  let seeded: RunningService | undefined;
   try {
-    const seeded = await startService(repoRoot, env);
-    services.push(seeded);
-    const big = await startService(repoRoot, env, fillCity(LOAD.bigCity));
-    services.push(big);
-    const huge = await startService(repoRoot, { DRIVERS: 'auto' }, fillCity(LOAD.hugeCity));
-    services.push(huge);
+    const bigDir = await benchDataDir(fillCity(LOAD.bigCity, scattered));
+    dataDirs.push(bigDir);
+    const hugeDir = await benchDataDir(fillCity(LOAD.hugeCity, alongStreets));
+    dataDirs.push(hugeDir);
+    seeded = await startService(repoRoot, env);
     const cookie = await logIn(seeded.baseURL);
-    const bigCookie = await logIn(big.baseURL);
-    const hugeCookie = await logIn(huge.baseURL);
     const nearest = `/v1_4/taxi/list/${CENTRE.latitude}/${CENTRE.longitude}`;
-    const targets: Target[] = [
-      { name: '(a) constant reply', url: `${seeded.baseURL}/v1_4/client/checkLogin`, headers: {} },
+    const constant: Target = {
+      name: '(a) constant reply',
+      url: `${seeded.baseURL}/v1_4/client/checkLogin`,
+      headers: {},
+    };
+    const turns: Turn[] = [
+      { name: constant.name, target: constant },
       {
         name: '(b) taxi position',
-        url: seeded.baseURL + (await tripPositionPath(seeded.baseURL, cookie)),
-        headers: { cookie },
+        target: {
+          name: '(b) taxi position',
+          url: seeded.baseURL + (await tripPositionPath(seeded.baseURL, cookie)),
+          headers: { cookie },
+        },
       },
-      { name: '(c) nearest taxis, seed', url: seeded.baseURL + nearest, headers: { cookie } },
+      {
+        name: '(c) nearest taxis, seed',
+        target: { name: '(c) nearest taxis, seed', url: seeded.baseURL + nearest, headers: { cookie } },
+      },
       {
         name: `(c) nearest taxis, ${LOAD.bigCity} taxis`,
-        url: big.baseURL + nearest,
-        headers: { cookie: bigCookie },
+        city: { env, dataDir: bigDir },
+        path: nearest,
       },
       {
         name: `(c) nearest taxis, ${LOAD.hugeCity} driving`,
-        url: huge.baseURL + nearest,
-        headers: { cookie: hugeCookie },
+        city: { env: { DRIVERS: 'auto' }, dataDir: hugeDir },
+        path: nearest,
       },
-      { name: "(d) the app's page", url: `${seeded.baseURL}/`, headers: {}, page: true },
+      {
+        name: "(d) the app's page",
+        target: { name: "(d) the app's page", url: `${seeded.baseURL}/`, headers: {}, page: true },
+      },
     ];
-    for (const t of targets) {
-      const res = await fetch(t.url, { headers: t.headers });
-      if (t.page) {
-        if (!res.ok) throw new Error(`${t.name} answers HTTP ${res.status}`);
-        await res.arrayBuffer();
-      } else {
-        const body = await envelopeOf(res);
-        if (body.status !== 200) throw new Error(`${t.name} answers status ${body.status}`);
-      }
-      await load(t, LOAD.warmUpSeconds);
-    }
-    const runs = targets.map(() => [] as Run[]);
-    const pairs = targets.map(() => [] as Array<{ rps: number; p99: number }>);
-    const [constant] = targets;
+    for (const t of turns) if (t.target) await check(t.target);
+    const runs = turns.map(() => [] as Run[]);
+    const pairs = turns.map(() => [] as Array<{ rps: number; p99: number }>);
     const line = (r: number, name: string, run: Run) =>
       progress(
         `  run ${r + 1} ${name.padEnd(34)} ${run.rps.toFixed(0).padStart(7)} req/s  p50 ${run.p50} ms  p99 ${run.p99} ms  ${run.failures} failed`,
       );
     // Runs take turns, so a slow moment of the machine spreads over every target.
     for (let r = 0; r < LOAD.runs; r++) {
-      for (const [i, t] of targets.entries()) {
-        const before = i > 0 ? await load(constant, LOAD.pairSeconds) : undefined;
-        if (before) line(r, `${constant.name}, before`, before);
-        const run = await load(t, LOAD.seconds);
-        runs[i].push(run);
-        line(r, t.name, run);
-        if (before) {
-          runs[0].push(before);
-          pairs[i].push({ rps: run.rps / before.rps, p99: run.p99 / before.p99 });
+      for (const [i, t] of turns.entries()) {
+        // A city of its own is started afresh from its folder, which keeps
+        // what the last turn left, and warmed up before its yardstick.
+        const own = t.city
+          ? await startService(repoRoot, t.city.env, { dataDir: t.city.dataDir })
+          : undefined;
+        try {
+          let target = t.target;
+          if (own && t.path !== undefined) {
+            target = {
+              name: t.name,
+              url: own.baseURL + t.path,
+              headers: { cookie: await logIn(own.baseURL) },
+            };
+            await check(target);
+          }
+          if (!target) throw new Error(`${t.name} has nowhere to send its load`);
+          const before = i > 0 ? await load(constant, LOAD.pairSeconds) : undefined;
+          if (before) line(r, `${constant.name}, before`, before);
+          const run = await load(target, LOAD.seconds);
+          runs[i].push(run);
+          line(r, t.name, run);
+          if (before) {
+            runs[0].push(before);
+            pairs[i].push({ rps: run.rps / before.rps, p99: run.p99 / before.p99 });
+          }
+        } finally {
+          await own?.stop();
         }
       }
     }
-    const figures: LoadFigure[] = targets.map((t, i) => ({
+    const figures: LoadFigure[] = turns.map((t, i) => ({
       name: t.name,
       rps: median(runs[i].map((x) => x.rps)),
       p50: median(runs[i].map((x) => x.p50)),
@@ -252,9 +323,10 @@ export async function measureServiceLoad(
           ? { rps: median(pairs[i].map((x) => x.rps)), p99: median(pairs[i].map((x) => x.p99)) }
           : undefined,
     }));
-    return { figures, queryMs: await queryTime(big.dataDir) };
+    return { figures, queryMs: await queryTime(bigDir) };
   } finally {
-    for (const s of services) await s.stop();
+    await seeded?.stop();
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 
