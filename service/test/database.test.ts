@@ -3,11 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STREETS } from '../src/city/grid';
 import { openDatabase } from '../src/db/database';
 import { MIGRATIONS, migrateSqlite as migrate } from '../src/db/migrations';
 import { createNearIndex, KEEP_UP_MS } from '../src/db/near_index';
 import { DEMO_USER, SEED_TAXIS, seedIfEmpty } from '../src/db/seed';
 import { createTaxiStore } from '../src/db/taxis';
+import { TIMING } from '../src/drivers/simulation';
+import { fakeScheduler } from './fake_scheduler';
+import { startService } from './helpers';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -299,5 +303,56 @@ describe('free taxis kept in memory', () => {
     expect(listed).toEqual(await ids(queried));
     expect(listed.at(-1)).toEqual([4, 111]);
     await db.close();
+  });
+});
+
+describe('a long drive', () => {
+  it('leaves the database file the size it came to once every taxi had moved', async () => {
+    const path = tempDb();
+    const clock = fakeScheduler();
+    let seed = 1;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const svc = await startService({ drivers: 'auto', scheduler: clock, dbPath: path, random });
+    try {
+      await svc.app.service.db.transaction(async (tx) => {
+        const taxis = createTaxiStore(tx);
+        for (let i = 0; i < 300; i++) {
+          const street = STREETS[i % STREETS.length];
+          const along = street.from + random() * (street.to - street.from);
+          await taxis.insert({
+            username: `largo${i}`,
+            name: 'Largo',
+            lastname: String(i),
+            plate_number: `LRG-${i}`,
+            plate_number2: '',
+            rate: 3,
+            ...(street.orientation === 'NS'
+              ? { latitude: along, longitude: street.fixed }
+              : { latitude: street.fixed, longitude: along }),
+            behaviour: 'accepts',
+          });
+        }
+      });
+      const look = new Database(path, { readonly: true });
+      const pages = () => look.pragma('page_count', { simple: true }) as number;
+      const passes = async (n: number) => {
+        for (let i = 0; i < n; i++) await clock.advance(TIMING.tickMs);
+      };
+      const moves = () => (look.prepare('SELECT max(seq) AS n FROM taxi_changes').get() as { n: number }).n;
+      // Every taxi has moved, and its R*Tree settled, well before this.
+      await passes(60);
+      const settled = pages();
+      const movedBefore = moves();
+      await passes(140);
+      // Tens of thousands of moves later, only a page or two more.
+      expect(moves() - movedBefore).toBeGreaterThan(30_000);
+      expect(pages()).toBeLessThanOrEqual(settled + 3);
+      look.close();
+    } finally {
+      await svc.close();
+    }
   });
 });
