@@ -331,11 +331,13 @@ test.describe('nearest taxis', () => {
       page,
     }) => {
       await rider.logIn();
-      const listed = await openMap(rider, await openListed(rider));
+      await openMap(rider, await openListed(rider));
       // The first refresh starts the worker; the one after is its own.
       const first = nextList(page);
       await page.getByRole('button', { name: 'ACTUALIZAR' }).click();
-      await first;
+      // What the map shows from here: other roads' trips may have taken or
+      // freed a taxi since the list was read.
+      const shown = await first;
       await expect(rider.app.mask).toBeHidden();
       await expect.poll(() => page.workers().length).toBe(1);
       await page.route(LIST_PATH, (route) =>
@@ -360,7 +362,7 @@ test.describe('nearest taxis', () => {
       expect(await reader.evaluate(() => (self as Counted).__sent)).toBe(1);
       await rider.app.dismissAlert();
       await expect(rider.taxiLayer).toBeVisible();
-      await rider.expectDrawnTaxis(listed.length);
+      await rider.expectDrawnTaxis(shown.length);
     });
   }
 
