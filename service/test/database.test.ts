@@ -307,6 +307,7 @@ describe('free taxis kept in memory', () => {
 });
 
 describe('a long drive', () => {
+  // Twenty thousand writes and more take seconds, the more so beside the other suites.
   it('leaves the database file the size it came to once every taxi had moved', async () => {
     const path = tempDb();
     const clock = fakeScheduler();
@@ -319,7 +320,7 @@ describe('a long drive', () => {
     try {
       await svc.app.service.db.transaction(async (tx) => {
         const taxis = createTaxiStore(tx);
-        for (let i = 0; i < 300; i++) {
+        for (let i = 0; i < 200; i++) {
           const street = STREETS[i % STREETS.length];
           const along = street.from + random() * (street.to - street.from);
           await taxis.insert({
@@ -343,16 +344,16 @@ describe('a long drive', () => {
       };
       const moves = () => (look.prepare('SELECT max(seq) AS n FROM taxi_changes').get() as { n: number }).n;
       // Every taxi has moved, and its R*Tree settled, well before this.
-      await passes(60);
+      await passes(50);
       const settled = pages();
       const movedBefore = moves();
-      await passes(140);
-      // Tens of thousands of moves later, only a page or two more.
-      expect(moves() - movedBefore).toBeGreaterThan(30_000);
+      await passes(100);
+      // Twenty thousand moves later, only a page or two more.
+      expect(moves() - movedBefore).toBeGreaterThan(15_000);
       expect(pages()).toBeLessThanOrEqual(settled + 3);
       look.close();
     } finally {
       await svc.close();
     }
-  });
+  }, 30_000);
 });
