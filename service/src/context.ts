@@ -5,6 +5,7 @@ import { type ClientStore, createClientStore } from './db/clients';
 import type { Db } from './db/database';
 import { createDeviceStore, type DeviceStore } from './db/devices';
 import { createNearIndex } from './db/near_index';
+import { chooseNearIndex } from './db/near_threads';
 import { createResetTokenStore, type ResetTokenStore } from './db/reset_tokens';
 import { createSessionStore } from './db/sessions';
 import { createTaxiStore, type TaxiStore } from './db/taxis';
@@ -68,8 +69,10 @@ export interface ContextOptions {
 
 export function createContext(o: ContextOptions): ServiceContext {
   const devices = createDeviceStore(o.db);
-  // SQLite's log of taxi changes keeps a copy of the free taxis' places in memory true.
-  const taxis = createTaxiStore(o.db, o.db.engine === 'sqlite' ? createNearIndex(o.db) : undefined);
+  // SQLite's log of taxi changes keeps a copy of the free taxis' places in
+  // memory true; of a file, copies in threads of their own, beside requests.
+  const near = o.db.engine === 'sqlite' ? createNearIndex(o.db) : undefined;
+  const taxis = createTaxiStore(o.db, near && chooseNearIndex(o.db, near));
   const trips = createTripStore(o.db);
   const push = createPushHub({ devices, db: o.db, bus: o.bus, now: o.now }, o.pushSettleMs);
   return {

@@ -7,6 +7,7 @@ import { STREETS } from '../src/city/grid';
 import { openDatabase } from '../src/db/database';
 import { MIGRATIONS, migrateSqlite as migrate } from '../src/db/migrations';
 import { createNearIndex, KEEP_UP_MS } from '../src/db/near_index';
+import { chooseNearIndex, createNearThreads } from '../src/db/near_threads';
 import { DEMO_USER, SEED_TAXIS, seedIfEmpty } from '../src/db/seed';
 import { createTaxiStore } from '../src/db/taxis';
 import { TIMING } from '../src/drivers/simulation';
@@ -356,4 +357,90 @@ describe('a long drive', () => {
       await svc.close();
     }
   }, 30_000);
+});
+
+describe('free taxis kept in threads of their own', () => {
+  const places = [
+    { latitude: -1.664, longitude: -78.654 },
+    { latitude: -1.6655, longitude: -78.6601 },
+    { latitude: -1.66, longitude: -78.65 },
+    { latitude: -1.7, longitude: -78.7 },
+  ];
+  const lists = async (taxis: ReturnType<typeof createTaxiStore>) =>
+    Promise.all(
+      places.map(async (here) =>
+        (await taxis.nearestAvailable(here, 5000, 20)).map((t) => [t.taxi.id, t.distance, t.taxi.latitude]),
+      ),
+    );
+
+  async function crowded() {
+    const path = tempDb();
+    const db = await openDatabase(path);
+    await seedIfEmpty(db, 0);
+    await db.transaction(async (tx) => {
+      const taxis = createTaxiStore(tx);
+      for (let i = 0; i < 3000; i++) {
+        const street = STREETS[i % STREETS.length];
+        const along = street.from + (((i * 7919) % 1000) / 1000) * (street.to - street.from);
+        await taxis.insert({
+          username: `hilo${i}`,
+          name: 'Hilo',
+          lastname: String(i),
+          plate_number: `HIL-${i}`,
+          plate_number2: '',
+          rate: 3,
+          ...(street.orientation === 'NS'
+            ? { latitude: along, longitude: street.fixed }
+            : { latitude: street.fixed, longitude: along }),
+          behaviour: 'accepts',
+        });
+      }
+    });
+    return { path, db, queried: createTaxiStore(db) };
+  }
+
+  it('lists what the query lists, and sees what this connection and another commit', async () => {
+    const { path, db, queried } = await crowded();
+    const inThread = createNearIndex(db);
+    const asked = vi.spyOn(inThread, 'nearest');
+    const threads = createTaxiStore(db, createNearThreads(path, inThread));
+    expect(await lists(threads)).toEqual(await lists(queried));
+    // Twice round both threads, the rows the same objects while their taxis stay.
+    const first = await threads.nearestAvailable(places[0], 5000, 20);
+    await threads.nearestAvailable(places[0], 5000, 20);
+    expect((await threads.nearestAvailable(places[0], 5000, 20))[0].taxi).toBe(first[0].taxi);
+    const [nearest] = first;
+    await db.run('UPDATE taxis SET free = 0 WHERE id = ?', [nearest.taxi.id]);
+    const other = new Database(path);
+    other.prepare('UPDATE taxis SET latitude = latitude + 0.0001 WHERE id = ?').run(first[1].taxi.id);
+    other.close();
+    for (let round = 0; round < 2; round++) {
+      const now = await lists(threads);
+      expect(now).toEqual(await lists(queried));
+      expect(now[0].map(([id]) => id)).not.toContain(nearest.taxi.id);
+    }
+    expect(asked).not.toHaveBeenCalled();
+    threads.close();
+    await db.close();
+  });
+
+  it('are started only for a crowded city, and a list asked after they stopped is answered here', async () => {
+    const { db, queried } = await crowded();
+    const few = createNearIndex(db);
+    const fewAsked = vi.spyOn(few, 'nearest');
+    const thin = createTaxiStore(db, chooseNearIndex(db, few, 100_000));
+    expect(await lists(thin)).toEqual(await lists(queried));
+    expect(fewAsked).toHaveBeenCalled();
+    thin.close();
+    const many = createNearIndex(db);
+    const manyAsked = vi.spyOn(many, 'nearest');
+    const crowd = chooseNearIndex(db, many, 1000);
+    const store = createTaxiStore(db, crowd);
+    expect(await lists(store)).toEqual(await lists(queried));
+    expect(manyAsked).not.toHaveBeenCalled();
+    crowd.close();
+    expect(await lists(store)).toEqual(await lists(queried));
+    expect(manyAsked).toHaveBeenCalled();
+    await db.close();
+  });
 });

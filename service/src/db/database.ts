@@ -41,6 +41,8 @@ export interface Db extends Queryable {
    * stands alone (a crowd of taxis wandering).
    */
   aside?(sql: string, rows: readonly Params[]): Promise<Aside>;
+  /** SQLite's file, where there is one, for connections of other threads to open. */
+  readonly file?: string;
   close(): Promise<void>;
 }
 

@@ -66,6 +66,7 @@ export function openSqlite(path: string): Db {
 
   const sqlite: Db = {
     engine: 'sqlite',
+    file: inFile ? path : undefined,
     get: (sql, params) => (open ? whenIdle().then(() => direct.get(sql, params)) : direct.get(sql, params)),
     all: (sql, params) => (open ? whenIdle().then(() => direct.all(sql, params)) : direct.all(sql, params)),
     run: (sql, params) => (open ? whenIdle().then(() => direct.run(sql, params)) : direct.run(sql, params)),
@@ -131,7 +132,7 @@ const WAL_INDEX_HEADER_BYTES = 96;
  * written reads as moved, which only costs a look. Undefined where the file
  * is not there to read (another locking mode), so the pragma is asked.
  */
-function walIndexHeader(path: string): { moved(): boolean; close(): void } | undefined {
+export function walIndexHeader(path: string): { moved(): boolean; close(): void } | undefined {
   let fd: number;
   try {
     fd = openSync(`${path}-shm`, 'r');

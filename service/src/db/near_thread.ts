@@ -1,0 +1,67 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import type { Params, Queryable } from './database';
+import { createNearIndex } from './near_index';
+import { walIndexHeader } from './sqlite';
+import type { NearRow } from './taxis';
+
+// One of the threads that answer the nearest taxis (see near_threads.ts):
+// a connection of its own, read only, and the free taxis kept in memory
+// from it as the request thread would keep them.
+
+const db = new Database(workerData.file, { readonly: true });
+db.pragma('busy_timeout = 5000');
+const statements = new Map<string, Database.Statement>();
+const statement = (sql: string) => {
+  let s = statements.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    statements.set(sql, s);
+  }
+  return s;
+};
+const dataVersion = db.prepare('PRAGMA data_version').pluck();
+const walIndex = walIndexHeader(workerData.file);
+let seen: unknown;
+const reader: Queryable & { changeMark(): string } = {
+  engine: 'sqlite',
+  get: async <T>(sql: string, params: Params = []) => statement(sql).get(...params) as T | undefined,
+  all: async <T>(sql: string, params: Params = []) => statement(sql).all(...params) as T[],
+  run: async () => {
+    throw new Error('a thread of the nearest taxis only reads');
+  },
+  // Every commit of the request thread's connection is another's here.
+  changeMark: () => {
+    if (!walIndex || walIndex.moved() || seen === undefined) seen = dataVersion.get();
+    return String(seen);
+  },
+};
+const index = createNearIndex(reader);
+/** The rows the request thread has had: each is sent once, then named by its id. */
+const sent = new WeakSet<NearRow>();
+
+export interface NearQuery {
+  id: number;
+  latitude: number;
+  longitude: number;
+  radius: number;
+  max: number;
+}
+/** Per taxi of the list: its id, its metres, and its row unless it was sent before as it is. */
+export type NearAnswer =
+  | { id: number; list: [number, number, NearRow | null][] }
+  | { id: number; error: string };
+
+parentPort?.on('message', async ({ id, latitude, longitude, radius, max }: NearQuery) => {
+  try {
+    const near = await index.nearest({ latitude, longitude }, radius, max);
+    const list = near.map(({ taxi, distance }): [number, number, NearRow | null] => {
+      if (sent.has(taxi)) return [taxi.id, distance, null];
+      sent.add(taxi);
+      return [taxi.id, distance, taxi];
+    });
+    parentPort?.postMessage({ id, list } satisfies NearAnswer);
+  } catch (err) {
+    parentPort?.postMessage({ id, error: String((err as Error)?.message ?? err) } satisfies NearAnswer);
+  }
+});

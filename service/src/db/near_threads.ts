@@ -1,0 +1,138 @@
+import { Worker } from 'node:worker_threads';
+import type { Queryable } from './database';
+import type { NearIndex } from './near_index';
+import type { NearAnswer } from './near_thread';
+import type { NearRow, NearTaxi } from './taxis';
+
+export const NEAR_THREADS = {
+  /** Threads answering the lists: a crowded city's list is most of what a request costs. */
+  count: 2,
+  /**
+   * Free taxis from which the lists are asked of the threads. Below, a list
+   * costs the request thread less than a message there and back: 10,000
+   * taxis scattered over the city, a few microseconds.
+   */
+  from: 20_000,
+};
+
+// The thread's module is TypeScript, as the service is: the thread loads
+// it through the same loader the service was started with.
+const BOOT = `
+const { workerData } = require('node:worker_threads');
+import('tsx/esm/api').then((tsx) => { tsx.register(); return import(workerData.module); });
+`;
+
+interface Thread {
+  worker: Worker;
+  /** The rows this thread has sent, by id: each the same object until its taxi changes there. */
+  rows: Map<number, NearRow>;
+  waiting: Map<number, { resolve(list: NearTaxi[]): void; reject(err: Error): void }>;
+}
+
+/**
+ * The nearest taxis asked of threads beside the request thread, each with
+ * its own connection and its own copy of the free taxis, kept true by the
+ * change log as `createNearIndex` keeps it: a list of a city of 100,000
+ * taxis along its streets reads a few hundred of them, tens of
+ * microseconds the request thread now spends on other requests. The
+ * threads take the lists in turn. A list sees every commit made before it
+ * was asked, this connection's included; one in the middle of this
+ * connection's transaction sees the database as it was before it, as
+ * another process would. Should a thread fail, `inThread` answers from then on.
+ * Started by `chooseNearIndex` only for a crowded city.
+ */
+export function createNearThreads(file: string, inThread: NearIndex, count = NEAR_THREADS.count): NearIndex {
+  let failed = false;
+  const threads: Thread[] = [];
+  const fail = (err: Error) => {
+    failed = true;
+    for (const t of threads) {
+      for (const w of t.waiting.values()) w.reject(err);
+      t.waiting.clear();
+      void t.worker.terminate();
+    }
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      const worker = new Worker(BOOT, {
+        eval: true,
+        workerData: { file, module: new URL('./near_thread.ts', import.meta.url).href },
+      });
+      const thread: Thread = { worker, rows: new Map(), waiting: new Map() };
+      worker.on('message', (answer: NearAnswer) => {
+        const w = thread.waiting.get(answer.id);
+        thread.waiting.delete(answer.id);
+        if (!w) return;
+        if ('error' in answer) return w.reject(new Error(answer.error));
+        const list: NearTaxi[] = new Array(answer.list.length);
+        for (let k = 0; k < answer.list.length; k++) {
+          const [id, distance, row] = answer.list[k];
+          if (row) thread.rows.set(id, Object.freeze(row));
+          list[k] = { taxi: thread.rows.get(id) as NearRow, distance };
+        }
+        w.resolve(list);
+      });
+      worker.once('error', fail);
+      worker.once('exit', () => fail(new Error('a thread of the nearest taxis stopped')));
+      worker.unref();
+      threads.push(thread);
+    }
+  } catch (err) {
+    fail(err as Error);
+  }
+  let next = 0;
+  let turn = 0;
+  return {
+    nearest(here, radius, max) {
+      if (failed) return inThread.nearest(here, radius, max);
+      const thread = threads[turn];
+      turn = (turn + 1) % threads.length;
+      const id = next++;
+      return new Promise<NearTaxi[]>((resolve, reject) => {
+        thread.waiting.set(id, { resolve, reject });
+        thread.worker.postMessage({ id, latitude: here.latitude, longitude: here.longitude, radius, max });
+      }).catch(() => inThread.nearest(here, radius, max));
+    },
+    close() {
+      failed = true;
+      for (const t of threads) void t.worker.terminate();
+      inThread.close();
+    },
+  };
+}
+
+/**
+ * The index the service asks: of a file whose city has at least
+ * `NEAR_THREADS.from` free taxis when it is first asked, threads beside
+ * the request thread; else, and for a database in memory, `inThread`.
+ */
+export function chooseNearIndex(
+  db: Queryable & { file?: string },
+  inThread: NearIndex,
+  from = NEAR_THREADS.from,
+): NearIndex {
+  const file = db.file;
+  if (file === undefined) return inThread;
+  let chosen: Promise<NearIndex> | undefined;
+  let ready: NearIndex | undefined;
+  let closed = false;
+  const choose = async () => {
+    const row = await db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM taxis WHERE free = 1 AND on_trip = 0 LIMIT ${from})`,
+    );
+    ready = !closed && (row?.n ?? 0) >= from ? createNearThreads(file, inThread) : inThread;
+    return ready;
+  };
+  return {
+    async nearest(here, radius, max) {
+      if (ready) return ready.nearest(here, radius, max);
+      chosen ??= choose();
+      return (await chosen).nearest(here, radius, max);
+    },
+    close() {
+      closed = true;
+      if (ready && ready !== inThread) ready.close();
+      else inThread.close();
+    },
+  };
+}
