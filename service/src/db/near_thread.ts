@@ -47,20 +47,28 @@ export interface NearQuery {
   radius: number;
   max: number;
 }
-/** Per taxi of the list: its id, its metres, and its row unless it was sent before as it is. */
-export type NearAnswer =
-  | { id: number; list: [number, number, NearRow | null][] }
-  | { id: number; error: string };
+/**
+ * The list as ids and metres, in turn, in one array of numbers (copied
+ * across far faster than an array per taxi), and the rows of those not
+ * sent before as they are now.
+ */
+export type NearAnswer = { id: number; list: Float64Array; rows: NearRow[] } | { id: number; error: string };
 
 parentPort?.on('message', async ({ id, latitude, longitude, radius, max }: NearQuery) => {
   try {
     const near = await index.nearest({ latitude, longitude }, radius, max);
-    const list = near.map(({ taxi, distance }): [number, number, NearRow | null] => {
-      if (sent.has(taxi)) return [taxi.id, distance, null];
-      sent.add(taxi);
-      return [taxi.id, distance, taxi];
-    });
-    parentPort?.postMessage({ id, list } satisfies NearAnswer);
+    const list = new Float64Array(near.length * 2);
+    const rows: NearRow[] = [];
+    for (let k = 0; k < near.length; k++) {
+      const { taxi, distance } = near[k];
+      list[2 * k] = taxi.id;
+      list[2 * k + 1] = distance;
+      if (!sent.has(taxi)) {
+        sent.add(taxi);
+        rows.push(taxi);
+      }
+    }
+    parentPort?.postMessage({ id, list, rows } satisfies NearAnswer);
   } catch (err) {
     parentPort?.postMessage({ id, error: String((err as Error)?.message ?? err) } satisfies NearAnswer);
   }

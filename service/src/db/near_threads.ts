@@ -64,12 +64,11 @@ export function createNearThreads(file: string, inThread: NearIndex, count = NEA
         thread.waiting.delete(answer.id);
         if (!w) return;
         if ('error' in answer) return w.reject(new Error(answer.error));
-        const list: NearTaxi[] = new Array(answer.list.length);
-        for (let k = 0; k < answer.list.length; k++) {
-          const [id, distance, row] = answer.list[k];
-          if (row) thread.rows.set(id, Object.freeze(row));
-          list[k] = { taxi: thread.rows.get(id) as NearRow, distance };
-        }
+        for (const row of answer.rows) thread.rows.set(row.id, Object.freeze(row));
+        const numbers = answer.list;
+        const list: NearTaxi[] = new Array(numbers.length / 2);
+        for (let k = 0; k < list.length; k++)
+          list[k] = { taxi: thread.rows.get(numbers[2 * k]) as NearRow, distance: numbers[2 * k + 1] };
         w.resolve(list);
       });
       worker.once('error', fail);
