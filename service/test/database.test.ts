@@ -24,6 +24,24 @@ const tempDb = () => {
   return join(dir, 'booking.sqlite');
 };
 
+/** The `i`th taxi of a crowd along the city's streets, `at` (0–1) of the way along its street. */
+function streetTaxi(name: string, plate: string, i: number, at: number) {
+  const street = STREETS[i % STREETS.length];
+  const along = street.from + at * (street.to - street.from);
+  return {
+    username: `${name.toLowerCase()}${i}`,
+    name,
+    lastname: String(i),
+    plate_number: `${plate}-${i}`,
+    plate_number2: '',
+    rate: 3,
+    ...(street.orientation === 'NS'
+      ? { latitude: along, longitude: street.fixed }
+      : { latitude: street.fixed, longitude: along }),
+    behaviour: 'accepts' as const,
+  };
+}
+
 describe('schema', () => {
   it('opens a file database in WAL mode with foreign keys enforced', async () => {
     const db = await openDatabase(tempDb());
@@ -321,22 +339,7 @@ describe('a long drive', () => {
     try {
       await svc.app.service.db.transaction(async (tx) => {
         const taxis = createTaxiStore(tx);
-        for (let i = 0; i < 200; i++) {
-          const street = STREETS[i % STREETS.length];
-          const along = street.from + random() * (street.to - street.from);
-          await taxis.insert({
-            username: `largo${i}`,
-            name: 'Largo',
-            lastname: String(i),
-            plate_number: `LRG-${i}`,
-            plate_number2: '',
-            rate: 3,
-            ...(street.orientation === 'NS'
-              ? { latitude: along, longitude: street.fixed }
-              : { latitude: street.fixed, longitude: along }),
-            behaviour: 'accepts',
-          });
-        }
+        for (let i = 0; i < 200; i++) await taxis.insert(streetTaxi('Largo', 'LRG', i, random()));
       });
       const look = new Database(path, { readonly: true });
       const pages = () => look.pragma('page_count', { simple: true }) as number;
@@ -379,22 +382,8 @@ describe('free taxis kept in threads of their own', () => {
     await seedIfEmpty(db, 0);
     await db.transaction(async (tx) => {
       const taxis = createTaxiStore(tx);
-      for (let i = 0; i < 3000; i++) {
-        const street = STREETS[i % STREETS.length];
-        const along = street.from + (((i * 7919) % 1000) / 1000) * (street.to - street.from);
-        await taxis.insert({
-          username: `hilo${i}`,
-          name: 'Hilo',
-          lastname: String(i),
-          plate_number: `HIL-${i}`,
-          plate_number2: '',
-          rate: 3,
-          ...(street.orientation === 'NS'
-            ? { latitude: along, longitude: street.fixed }
-            : { latitude: street.fixed, longitude: along }),
-          behaviour: 'accepts',
-        });
-      }
+      for (let i = 0; i < 3000; i++)
+        await taxis.insert(streetTaxi('Hilo', 'HIL', i, ((i * 7919) % 1000) / 1000));
     });
     return { path, db, queried: createTaxiStore(db) };
   }

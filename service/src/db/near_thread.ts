@@ -2,7 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Params, Queryable } from './database';
 import { createNearIndex } from './near_index';
-import { walIndexHeader } from './sqlite';
+import { statementCache, walIndexHeader } from './sqlite';
 import type { NearRow } from './taxis';
 
 // One of the threads that answer the nearest taxis (see near_threads.ts):
@@ -11,15 +11,7 @@ import type { NearRow } from './taxis';
 
 const db = new Database(workerData.file, { readonly: true });
 db.pragma('busy_timeout = 5000');
-const statements = new Map<string, Database.Statement>();
-const statement = (sql: string) => {
-  let s = statements.get(sql);
-  if (!s) {
-    s = db.prepare(sql);
-    statements.set(sql, s);
-  }
-  return s;
-};
+const statement = statementCache(db);
 const dataVersion = db.prepare('PRAGMA data_version').pluck();
 const walIndex = walIndexHeader(workerData.file);
 let seen: unknown;

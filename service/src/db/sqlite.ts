@@ -30,15 +30,7 @@ export function openSqlite(path: string): Db {
   const checkpoints = inFile ? checkpointer(db, path) : undefined;
   const writer = inFile ? asideWriter(path) : undefined;
 
-  const statements = new Map<string, Database.Statement>();
-  const statement = (sql: string) => {
-    let s = statements.get(sql);
-    if (!s) {
-      s = db.prepare(sql);
-      statements.set(sql, s);
-    }
-    return s;
-  };
+  const statement = statementCache(db);
   // This connection's own writes, counted: `PRAGMA data_version` moves only
   // for other connections' commits.
   let ownWrites = 0;
@@ -287,4 +279,17 @@ function checkpointer(db: Database.Database, path: string): Worker | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Each statement prepared once per connection, on its first use. */
+export function statementCache(db: Database.Database): (sql: string) => Database.Statement {
+  const statements = new Map<string, Database.Statement>();
+  return (sql) => {
+    let s = statements.get(sql);
+    if (!s) {
+      s = db.prepare(sql);
+      statements.set(sql, s);
+    }
+    return s;
+  };
 }
