@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { earlyStart } from './build/early_start.ts';
 import { appIcons } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
+import { prerenderedLogin } from './build/prerender.ts';
 import { installableApp } from './build/pwa.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -28,6 +29,7 @@ export default defineConfig({
     appIcons(fileURLToPath(new URL('./src/img/logo.svg', import.meta.url))),
     ...installableApp(fileURLToPath(new URL('./sw', import.meta.url))),
     sharePageOutsideTheApp(),
+    prerenderedLogin(),
     earlyStart(fileURLToPath(new URL('./early/early_start.js', import.meta.url))),
     precompress(),
   ],

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { withPrerenderedLogin } from '../build/prerender';
 import { type App, type AppOptions, createApp } from '../src/app';
 import { readOffThread } from '../src/data/off_thread_reads';
 import type {
@@ -29,7 +30,8 @@ import { buildSettings } from '../src/settings';
 // A fake phone for unit tests: every platform facility is a recording stub
 // that the test drives by hand, on top of the real main window markup.
 
-const indexHtml = readFileSync(resolve(process.cwd(), 'app/index.html'), 'utf8');
+// The page as the build makes it, the log-in form already in it.
+const indexHtml = withPrerenderedLogin(readFileSync(resolve(process.cwd(), 'app/index.html'), 'utf8'));
 const bodyHtml = indexHtml.slice(indexHtml.indexOf('<body>') + 6, indexHtml.indexOf('<script'));
 
 export interface PendingRequest extends HttpRequest {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { rijndael256DecryptEcb, stripZeroPadding } from '../../common/rijndael';
 import { DEFAULT_CIPHER_KEY } from '../src/settings';
+import { PRERENDERED } from '../src/views/login_form';
 import { type Harness, ok, registerPush, startApp } from './harness';
 
 // Start-up, push registration, the session check, sign-in, device
@@ -164,6 +165,27 @@ describe('session check', () => {
     boot();
     h.platform.take('/client/checkLogin').reply(ok({ userLogged: 'true', id: 7 }));
     expect(document.querySelector('#login_panel')?.childElementCount).toBe(0);
+  });
+
+  it('the form the page came with is taken over once and signs in; the next showing builds a new one that signs in alike', () => {
+    h = startApp();
+    const pre = document.querySelector('#login_panel > .view');
+    expect(pre?.hasAttribute(PRERENDERED)).toBe(true);
+    registerPush(h);
+    showForm();
+    expect(h.shownPanel()?.querySelector('.view')).toBe(pre);
+    expect(pre?.hasAttribute(PRERENDERED)).toBe(false);
+    fillLogin('ana', 'x');
+    expect(pending()).toEqual([expect.stringMatching(/^GET \/client\/login\/ana\//)]);
+    h.platform.take('/client/login/').fail();
+
+    h.app.ctx.route('/login/default');
+    showForm();
+    const next = h.shownPanel()?.querySelector('.view');
+    expect(next).not.toBe(pre);
+    expect(document.querySelectorAll('#login_panel form')).toHaveLength(1);
+    fillLogin('eva', 'y');
+    expect(pending()).toEqual([expect.stringMatching(/^GET \/client\/login\/eva\//)]);
   });
 
   it('a logged-in client is registered with the service and lands on home', () => {

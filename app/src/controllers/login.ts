@@ -12,9 +12,8 @@ import {
   registerDevice as registerTheDevice,
 } from '../data/client';
 import type { ScreenController } from '../platform/screens';
-import { renderInto } from '../platform/screens';
 import { isNone, NONE } from '../session';
-import { loginTpl } from '../views/auth';
+import { loginForm } from '../views/auth';
 
 // The first route of every run: asks the service whether the client is still
 // logged in, and either shows the form or registers the device and moves on.
@@ -61,7 +60,7 @@ export function createLoginController(
   /** The form built while the session check was out, still unshown and untouched. */
   let built: HTMLElement | null = null;
 
-  const buildForm = () => renderInto(win.panel('login_panel'), loginTpl({ onLogin: signIn }));
+  const buildForm = () => loginForm(win.panel('login_panel'), signIn);
 
   const showForm = () => {
     session._currentPage = Texts.LOGIN_PAGE;

@@ -1,46 +1,32 @@
 import { html, type TemplateResult } from 'lit-html';
 import logo from '../img/logo.svg';
+import { loginFormMarkup, PRERENDERED } from './login_form';
 
-export interface LoginHandlers {
-  onLogin: () => void;
-}
-
-export function loginTpl(h: LoginHandlers): TemplateResult {
-  const submit = (e: Event) => {
+/**
+ * The log-in form in a view of its own, sending it runs `onLogin`: the one
+ * the page came with, taken over the first time it is asked for while
+ * untouched, or else a new one.
+ */
+export function loginForm(panel: HTMLElement, onLogin: () => void): HTMLElement {
+  const first = panel.firstElementChild as HTMLElement | null;
+  let host: HTMLElement;
+  if (first?.hasAttribute(PRERENDERED) && panel.childElementCount === 1) {
+    first.removeAttribute(PRERENDERED);
+    host = first;
+  } else {
+    const doc = panel.ownerDocument;
+    const tpl = doc.createElement('template');
+    tpl.innerHTML = loginFormMarkup(logo);
+    host = doc.createElement('div');
+    host.className = 'view';
+    host.append(tpl.content);
+    panel.replaceChildren(host);
+  }
+  host.querySelector('form')?.addEventListener('submit', (e) => {
     e.preventDefault();
-    h.onLogin();
-  };
-  return html`
-    <form class="login" @submit=${submit} novalidate>
-      <h1 class="logo"><img class="logoImage" src=${logo} alt="Marvona" width="160" height="160" /></h1>
-      <input
-        id="username"
-        name="username"
-        class="notEmpty"
-        type="text"
-        placeholder="Usuario"
-        aria-label="Usuario"
-        autocomplete="username"
-        autocorrect="off"
-        autocapitalize="off"
-        spellcheck="false"
-      />
-      <input
-        id="password"
-        name="password"
-        class="notEmpty"
-        type="password"
-        placeholder="Contraseña"
-        aria-label="Contraseña"
-        autocomplete="current-password"
-      />
-      <button id="loginBtn" class="button primary" type="submit">LOGIN</button>
-      <p class="links">
-        <a id="signUpButton" href="#" data-route="/registration/default">Registrate!</a> -
-        <a id="passRecoveryButton" href="#" data-route="/password_recovery/default">Recuperar clave</a>
-      </p>
-    </form>
-  `;
+    onLogin();
+  });
+  return host;
 }
 
 export function passwordRecoveryTpl(onRecover: () => void): TemplateResult {
