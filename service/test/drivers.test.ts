@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { distanceMetres } from '../src/city/distance';
-import { corner, type Point } from '../src/city/grid';
+import { corner, type Point, STREETS } from '../src/city/grid';
 import { snap } from '../src/drivers/routing';
 import { DRIVER_TEXTS, SLICE, SPEED, TIMING } from '../src/drivers/simulation';
+import { WANDER_THREAD } from '../src/drivers/wander_beside';
 import type { PushPayload } from '../src/push/hub';
 import { type FakeScheduler, fakeScheduler } from './fake_scheduler';
 import { decoded, envelope, form, logIn, startService, type TestService } from './helpers';
@@ -225,5 +229,75 @@ describe('a fleet too big for one turn of the event loop', () => {
     await pass;
     const after = await Promise.all(ids.map(taxiAt));
     expect(after.filter((p, i) => distanceMetres(p, before[i]) > 0)).toHaveLength(FLEET);
+  });
+});
+
+describe('a huge fleet, played beside the request thread', () => {
+  const from = WANDER_THREAD.from;
+  const FLEET = 30;
+  let dir: string;
+  beforeEach(async () => {
+    WANDER_THREAD.from = FLEET;
+    // A file the thread can open too, and no sequence of the test's own, which it could not share.
+    await svc.close();
+    dir = mkdtempSync(join(tmpdir(), 'booking-wander-'));
+    svc = await startService({ drivers: 'auto', scheduler: clock, dbPath: join(dir, 'booking.sqlite') });
+    demo = await logIn(svc.app, 'demo', 'demo1234');
+    const hub = svc.app.service.push;
+    const send = hub.sendPush.bind(hub);
+    vi.spyOn(hub, 'sendPush').mockImplementation((clientId, payload, alert) => {
+      pushes.push({ clientId, payload });
+      return send(clientId, payload, alert);
+    });
+  });
+  afterEach(() => {
+    WANDER_THREAD.from = from;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('moves the free taxis there by the same rules, and drives an accepted one to its pick-up here', async () => {
+    const { taxis } = svc.app.service;
+    const crowd: number[] = [];
+    for (let i = 0; i < FLEET; i++) {
+      const street = STREETS[i % STREETS.length];
+      const along = street.from + ((i * 0.37) % 1) * (street.to - street.from);
+      crowd.push(
+        await taxis.insert({
+          username: `gentio${i}`,
+          name: 'Gentío',
+          lastname: String(i),
+          plate_number: `GNT-${i}`,
+          plate_number2: '',
+          rate: 3,
+          ...(street.orientation === 'NS'
+            ? { latitude: along, longitude: street.fixed }
+            : { latitude: street.fixed, longitude: along }),
+          behaviour: 'accepts',
+        }),
+      );
+    }
+    const [busy, byHand, ...wanderers] = crowd;
+    await taxis.setFree(busy, false);
+    await svc.app.drivers.setTaxiMode(byHand, 'manual');
+    const read = vi.spyOn(taxis, 'page');
+    const before = await Promise.all(crowd.map(taxiAt));
+    const tripId = await request(ACCEPTS);
+    await clock.advance(TIMING.answerMs);
+    const ticks = Math.ceil(distanceMetres(await taxiAt(ACCEPTS), PICKUP) / (SPEED.drive * 1.5)) + 40;
+    for (let i = 0; i < ticks; i++) await clock.advance(TIMING.tickMs);
+    const after = await Promise.all(crowd.map(taxiAt));
+    expect(after.slice(0, 2)).toEqual(before.slice(0, 2));
+    const seconds = (TIMING.answerMs + ticks * TIMING.tickMs) / 1000;
+    wanderers.forEach((_, k) => {
+      const moved = distanceMetres(before[k + 2], after[k + 2]);
+      expect(moved).toBeGreaterThan(0);
+      expect(moved).toBeLessThanOrEqual(SPEED.wander * seconds + 0.01);
+      expect(snap(after[k + 2]).metres).toBeLessThan(0.5);
+    });
+    expect(distanceMetres(await taxiAt(ACCEPTS), PICKUP)).toBeLessThan(0.5);
+    expect(messages()).toEqual([{ action: 'message', text: expect.any(String), id_trip: String(tripId) }]);
+    expect(decoded(messages()[0].text)).toBe(DRIVER_TEXTS.arrived);
+    // Not a taxi read for it on this thread.
+    expect(read).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { typeScriptWorker } from '../ts_worker';
 import type { Queryable } from './database';
 import type { NearIndex } from './near_index';
 import type { NearAnswer } from './near_thread';
@@ -14,13 +15,6 @@ export const NEAR_THREADS = {
    */
   from: 20_000,
 };
-
-// The thread's module is TypeScript, as the service is: the thread loads
-// it through the same loader the service was started with.
-const BOOT = `
-const { workerData } = require('node:worker_threads');
-import('tsx/esm/api').then((tsx) => { tsx.register(); return import(workerData.module); });
-`;
 
 interface Thread {
   worker: Worker;
@@ -54,10 +48,7 @@ export function createNearThreads(file: string, inThread: NearIndex, count = NEA
   };
   try {
     for (let i = 0; i < count; i++) {
-      const worker = new Worker(BOOT, {
-        eval: true,
-        workerData: { file, module: new URL('./near_thread.ts', import.meta.url).href },
-      });
+      const worker = typeScriptWorker(new URL('./near_thread.ts', import.meta.url), { file });
       const thread: Thread = { worker, rows: new Map(), waiting: new Map() };
       worker.on('message', (answer: NearAnswer) => {
         const w = thread.waiting.get(answer.id);

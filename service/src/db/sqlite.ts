@@ -152,7 +152,7 @@ export function walIndexHeader(path: string): { moved(): boolean; close(): void 
 }
 
 /** Rows of one transaction aside: each holds the write lock, which a request's write then waits for, about a millisecond. */
-const ASIDE_ROWS = 50;
+export const ASIDE_ROWS = 50;
 const ASIDE_WRITER = `
 const { workerData, parentPort } = require('node:worker_threads');
 const Database = require(workerData.driver);

@@ -3,8 +3,10 @@ import type { ServiceContext } from '../context';
 import { createDriverModeStore } from '../db/driver_modes';
 import type { FreeMove, TaxiPlace } from '../db/taxis';
 import type { TripRow } from '../db/trips';
-import { advance, nextCorner, onGrid, route } from './routing';
+import { advance, onGrid, route } from './routing';
 import type { Scheduler } from './scheduler';
+import { createWanderers } from './wander';
+import { startWanderThread, WANDER_THREAD, type WanderThread } from './wander_beside';
 
 export type DriversMode = 'auto' | 'manual';
 
@@ -29,9 +31,6 @@ export const SLICE = { taxis: 500, ms: 4, rest: 9 };
 
 const rest = (ms: number) =>
   new Promise<void>((resolve) => (ms < 1 ? setImmediate(resolve) : setTimeout(resolve, ms)));
-
-/** The most ways one wandering step goes along. */
-const WANDER_LEGS = 8;
 
 /** Metres per second: a free taxi cruises, an accepted one hurries to the pick-up. */
 export const SPEED = { wander: 3, drive: 10 };
@@ -64,7 +63,7 @@ export function createDrivers({
   ctx,
   scheduler,
   mode: initialMode,
-  random = Math.random,
+  random,
   leads = () => true,
 }: DriversOptions) {
   const { desk, trips, taxis } = ctx;
@@ -75,9 +74,24 @@ export function createDrivers({
   // takes the drivers over plays no taxi before it has read them.
   let known = false;
   const timers = new Set<unknown>();
-  const wander = new Map<number, { path: Point[]; previous?: Point }>();
+  const wanderers = createWanderers(random ?? Math.random);
   const drives = new Map<number, Point[]>();
   let stopped = false;
+  /**
+   * The thread playing a huge fleet's free taxis, once the first pass found
+   * one (never for a sequence of the caller's, which a thread cannot share).
+   */
+  let beside: WanderThread | undefined;
+  let besideChosen = random !== undefined || ctx.db.file === undefined;
+  /** Ways forgotten since the thread's last pass, for it to forget too. */
+  let forgotten: number[] = [];
+  /** Counts changes of the taxis' own modes, which the thread is sent again after. */
+  let modesChanged = 0;
+  let modesSent = -1;
+  const forgetWander = (taxiId: number) => {
+    wanderers.forget(taxiId);
+    if (beside) forgotten.push(taxiId);
+  };
 
   // A driver's turn that fails (the database gone at shutdown, a lost
   // connection) costs that turn only; the loop goes on.
@@ -134,32 +148,10 @@ export function createDrivers({
     }),
   ];
 
-  // A step longer than the way planned goes on along the next way: the
-  // taxi keeps its speed, and the long steps of a huge fleet's slow pass do
-  // not leave its taxis piled up on the corners, hundreds on one point.
-  const planWander = (taxiId: number, at: Point, metres: number) => {
-    let here = at;
-    let left = metres;
-    for (let leg = 0; leg < WANDER_LEGS && left > 0; leg++) {
-      let plan = wander.get(taxiId);
-      if (!plan || plan.path.length === 0) {
-        const target = nextCorner(here, random, plan?.previous);
-        plan = { path: route(here, target), previous: here };
-        wander.set(taxiId, plan);
-        if (plan.path.length === 0) break;
-      }
-      const moved = advance(here, plan.path, left);
-      plan.path = moved.path;
-      here = moved.at;
-      left = moved.left;
-    }
-    return here;
-  };
-
   const driveToPickup = async (taxi: TaxiPlace, metres: number) => {
     const trip = await trips.currentOfTaxi(taxi.id);
     if (!trip) return;
-    wander.delete(taxi.id);
+    forgetWander(taxi.id);
     const at = { latitude: taxi.latitude, longitude: taxi.longitude };
     const pickup = { latitude: trip.pickup_latitude, longitude: trip.pickup_longitude };
     let ahead = drives.get(taxi.id) ?? route(at, pickup);
@@ -208,6 +200,9 @@ export function createDrivers({
     const passStart = scheduler.now();
     const seconds = Math.max(TIMING.tickMs, passStart - (lastPass ?? passStart)) / 1000;
     lastPass = passStart;
+    if (stopped || !known || !leads()) return;
+    if (!besideChosen) await chooseBeside();
+    if (beside) return passBeside(beside, seconds);
     let afterId = 0;
     for (;;) {
       if (stopped || !known || !leads()) return;
@@ -226,7 +221,7 @@ export function createDrivers({
             drives.delete(taxi.id);
             const at = { latitude: taxi.latitude, longitude: taxi.longitude };
             if (taxi.free === 1 && onGrid(at)) {
-              const next = planWander(taxi.id, at, SPEED.wander * seconds);
+              const next = wanderers.step(taxi.id, at, SPEED.wander * seconds);
               if (next.latitude !== at.latitude || next.longitude !== at.longitude)
                 moves.push({ taxiId: taxi.id, ...next, from: at });
             }
@@ -247,6 +242,53 @@ export function createDrivers({
       fit = cut ? done + Math.ceil(done / 4) : more ? limit * 2 : fit;
       // A fleet of one page goes round in a moment whatever it costs: only a bigger one rests.
       if (held >= SLICE.ms) await rest(more ? held * SLICE.rest : 0);
+    }
+  };
+
+  const chooseBeside = async () => {
+    besideChosen = true;
+    const file = ctx.db.file;
+    const row = await ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM taxis LIMIT ?)', [
+      WANDER_THREAD.from,
+    ]);
+    if (file !== undefined && !stopped && (row?.n ?? 0) >= WANDER_THREAD.from)
+      beside = startWanderThread(file);
+  };
+
+  /**
+   * A pass of the thread beside: it moves the free taxis, and the ones it
+   * found on a trip are driven here, as in a pass of this thread's own.
+   * Should the thread fail, the passes are this thread's again, whose
+   * wanderers then pick their ways afresh.
+   */
+  const passBeside = async (thread: WanderThread, seconds: number) => {
+    const taxiModesNow = modesSent === modesChanged ? undefined : [...taxiModes];
+    const sentAt = modesChanged;
+    const forget = forgotten;
+    forgotten = [];
+    let done: Awaited<ReturnType<WanderThread['pass']>>;
+    try {
+      done = await thread.pass({
+        seconds,
+        wanderSpeed: SPEED.wander,
+        clockOffset: ctx.now() - Date.now(),
+        mode,
+        taxiModes: taxiModesNow,
+        driving: [...drives.keys()],
+        forget,
+      });
+    } catch (err) {
+      if (beside === thread && !thread.works()) {
+        beside = undefined;
+        thread.close();
+      } else forgotten.push(...forget);
+      throw err;
+    }
+    modesSent = sentAt;
+    for (const id of done.offTrip) drives.delete(id);
+    for (const taxi of done.onTrip) {
+      if (stopped || !known || !leads()) return;
+      if (isAuto(taxi.id)) await driveToPickup(taxi, SPEED.drive * seconds);
     }
   };
 
@@ -284,6 +326,7 @@ export function createDrivers({
       const stored = await modes.load();
       mode = stored?.fleet ?? initialMode;
       taxiModes = stored?.taxis ?? new Map();
+      modesChanged++;
       known = true;
       for (const trip of await trips.allRequested()) await answer(trip);
     },
@@ -293,20 +336,23 @@ export function createDrivers({
     async setMode(m: DriversMode) {
       mode = m;
       taxiModes.clear();
+      modesChanged++;
       await modes.setFleet(m);
     },
     taxiMode: (taxiId: number) => taxiModes.get(taxiId) ?? mode,
     async setTaxiMode(taxiId: number, m: DriversMode) {
       taxiModes.set(taxiId, m);
+      modesChanged++;
       await modes.setTaxi(taxiId, m);
     },
     /** Forget the way a taxi was going, after the console put it elsewhere. */
     forget(taxiId: number) {
-      wander.delete(taxiId);
+      forgetWander(taxiId);
       drives.delete(taxiId);
     },
     stop() {
       stopped = true;
+      beside?.close();
       for (const t of timers) scheduler.clearTimeout(t);
       timers.clear();
       for (const u of unsubscribe) u();

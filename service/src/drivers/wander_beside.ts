@@ -1,0 +1,92 @@
+import type { TaxiPlace } from '../db/taxis';
+import { typeScriptWorker } from '../ts_worker';
+import type { DriversMode } from './simulation';
+
+export const WANDER_THREAD = {
+  /**
+   * Taxis from which a fleet's free taxis are played by a thread beside the
+   * request thread. Below, a pass over the whole fleet is a few milliseconds
+   * there, in slices.
+   */
+  from: 20_000,
+};
+
+/** One pass over the fleet, as the request thread asks it of the thread. */
+export interface WanderPass {
+  id: number;
+  /** The time the pass covers: each wanderer goes `wanderSpeed` metres a second of it. */
+  seconds: number;
+  wanderSpeed: number;
+  /** The service's clock less this process's, for the moves' times. */
+  clockOffset: number;
+  mode: DriversMode;
+  /** The taxis with a mode of their own, when they changed since the last pass. */
+  taxiModes?: [number, DriversMode][];
+  /** Taxis the request thread is driving to a pick-up. */
+  driving: number[];
+  /** Taxis whose wandering way is to be forgotten before the pass. */
+  forget: number[];
+}
+
+export interface WanderDone {
+  /** The played taxis found on a trip, for the request thread to drive. */
+  onTrip: TaxiPlace[];
+  /** Of those being driven, the ones found played and on no trip any more. */
+  offTrip: number[];
+}
+
+export interface WanderThread {
+  pass(p: Omit<WanderPass, 'id'>): Promise<WanderDone>;
+  /** False once the thread failed, or was closed. */
+  works(): boolean;
+  close(): void;
+}
+
+/**
+ * The free taxis of a huge fleet played on a thread of their own, with its
+ * own connection: among 100,000 taxis, reading them, planning every step
+ * and handing the steps over took the request thread tens of milliseconds
+ * a second, which every request waited behind. The request thread keeps
+ * the clock of the passes, the modes, and the few taxis driving to a
+ * pick-up, which answer and write to their clients. Undefined when no
+ * thread can be had; once the thread failed, every pass is refused.
+ */
+export function startWanderThread(file: string): WanderThread | undefined {
+  let worker: ReturnType<typeof typeScriptWorker>;
+  try {
+    worker = typeScriptWorker(new URL('./wander_thread.ts', import.meta.url), { file });
+  } catch {
+    return undefined;
+  }
+  let next = 0;
+  let failed: Error | undefined;
+  const waiting = new Map<number, { resolve(done: WanderDone): void; reject(err: Error): void }>();
+  const fail = (err: Error) => {
+    failed ??= err;
+    for (const w of waiting.values()) w.reject(failed);
+    waiting.clear();
+  };
+  worker.on('message', ({ id, error, ...done }: WanderDone & { id: number; error?: string }) => {
+    const w = waiting.get(id);
+    waiting.delete(id);
+    if (error !== undefined) w?.reject(new Error(error));
+    else w?.resolve(done);
+  });
+  worker.once('error', fail);
+  worker.once('exit', () => fail(new Error('the wandering taxis’ thread stopped')));
+  worker.unref();
+  return {
+    works: () => failed === undefined,
+    pass: (p) =>
+      new Promise<WanderDone>((resolve, reject) => {
+        if (failed) return reject(failed);
+        const id = next++;
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ ...p, id } satisfies WanderPass);
+      }),
+    close() {
+      fail(new Error('the simulation stopped'));
+      void worker.terminate();
+    },
+  };
+}
