@@ -2,6 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Params, Queryable } from './database';
 import { createNearIndex } from './near_index';
+import { NEAR_QUERY_SIZE } from './near_threads';
 import { statementCache, walIndexHeader } from './sqlite';
 import type { NearRow } from './taxis';
 
@@ -32,36 +33,50 @@ const index = createNearIndex(reader);
 /** The rows the request thread has had: each is sent once, then named by its id. */
 const sent = new WeakSet<NearRow>();
 
-export interface NearQuery {
-  id: number;
-  latitude: number;
-  longitude: number;
-  radius: number;
-  max: number;
-}
 /**
- * The list as ids and metres, in turn, in one array of numbers (copied
- * across far faster than an array per taxi), and the rows of those not
- * sent before as they are now.
+ * The answers to one batch of queries, in the order asked, in one array of
+ * numbers (copied across far faster than an array per taxi): for each, its
+ * id, its count of taxis (-1 when it failed, with its error in `errors`)
+ * and that many pairs of taxi id and metres; and the rows of those not
+ * sent before, as they are now.
  */
-export type NearAnswer = { id: number; list: Float64Array; rows: NearRow[] } | { id: number; error: string };
+export interface NearAnswer {
+  lists: Float64Array;
+  rows: NearRow[];
+  errors: string[];
+}
 
-parentPort?.on('message', async ({ id, latitude, longitude, radius, max }: NearQuery) => {
-  try {
-    const near = await index.nearest({ latitude, longitude }, radius, max);
-    const list = new Float64Array(near.length * 2);
-    const rows: NearRow[] = [];
-    for (let k = 0; k < near.length; k++) {
-      const { taxi, distance } = near[k];
-      list[2 * k] = taxi.id;
-      list[2 * k + 1] = distance;
+const listOf = async (queries: Float64Array, q: number) =>
+  index.nearest({ latitude: queries[q + 1], longitude: queries[q + 2] }, queries[q + 3], queries[q + 4]);
+
+parentPort?.on('message', async (queries: Float64Array) => {
+  const asked: number[] = [];
+  for (let q = 0; q < queries.length; q += NEAR_QUERY_SIZE) asked.push(q);
+  // Together, so that one reading of the change log serves them all.
+  const lists = await Promise.allSettled(asked.map((q) => listOf(queries, q)));
+  let size = 0;
+  for (const l of lists) size += 2 + (l.status === 'fulfilled' ? 2 * l.value.length : 0);
+  const out = new Float64Array(size);
+  const rows: NearRow[] = [];
+  const errors: string[] = [];
+  let at = 0;
+  lists.forEach((l, k) => {
+    out[at++] = queries[asked[k]];
+    if (l.status === 'rejected') {
+      out[at++] = -1;
+      errors.push(String((l.reason as Error)?.message ?? l.reason));
+      return;
+    }
+    const near = l.value;
+    out[at++] = near.length;
+    for (const { taxi, distance } of near) {
+      out[at++] = taxi.id;
+      out[at++] = distance;
       if (!sent.has(taxi)) {
         sent.add(taxi);
         rows.push(taxi);
       }
     }
-    parentPort?.postMessage({ id, list, rows } satisfies NearAnswer);
-  } catch (err) {
-    parentPort?.postMessage({ id, error: String((err as Error)?.message ?? err) } satisfies NearAnswer);
-  }
+  });
+  parentPort?.postMessage({ lists: out, rows, errors } satisfies NearAnswer, [out.buffer]);
 });

@@ -16,11 +16,16 @@ export const NEAR_THREADS = {
   from: 20_000,
 };
 
+/** Numbers of one query in a batch: its id, latitude, longitude, radius and most taxis. */
+export const NEAR_QUERY_SIZE = 5;
+
 interface Thread {
   worker: Worker;
   /** The rows this thread has sent, by id: each the same object until its taxi changes there. */
   rows: Map<number, NearRow>;
   waiting: Map<number, { resolve(list: NearTaxi[]): void; reject(err: Error): void }>;
+  /** The queries asked of it since the last batch was sent, `NEAR_QUERY_SIZE` numbers each. */
+  asked: number[];
 }
 
 /**
@@ -29,9 +34,12 @@ interface Thread {
  * change log as `createNearIndex` keeps it: a list of a city of 100,000
  * taxis along its streets reads a few hundred of them, tens of
  * microseconds the request thread now spends on other requests. The
- * threads take the lists in turn. A list sees every commit made before it
- * was asked, this connection's included; one in the middle of this
- * connection's transaction sees the database as it was before it, as
+ * threads take the lists in turn; the lists asked in one turn of the event
+ * loop go to each thread in one message, and come back in one, since a
+ * message each way was much of what a list cost the request thread. A
+ * list sees every commit made before it was asked, this connection's
+ * included, and maybe some made while its batch waited for the turn's
+ * end; of this connection's transaction, none before it commits, as
  * another process would. Should a thread fail, `inThread` answers from then on.
  * Started by `chooseNearIndex` only for a crowded city.
  */
@@ -49,18 +57,24 @@ export function createNearThreads(file: string, inThread: NearIndex, count = NEA
   try {
     for (let i = 0; i < count; i++) {
       const worker = typeScriptWorker(new URL('./near_thread.ts', import.meta.url), { file });
-      const thread: Thread = { worker, rows: new Map(), waiting: new Map() };
-      worker.on('message', (answer: NearAnswer) => {
-        const w = thread.waiting.get(answer.id);
-        thread.waiting.delete(answer.id);
-        if (!w) return;
-        if ('error' in answer) return w.reject(new Error(answer.error));
-        for (const row of answer.rows) thread.rows.set(row.id, Object.freeze(row));
-        const numbers = answer.list;
-        const list: NearTaxi[] = new Array(numbers.length / 2);
-        for (let k = 0; k < list.length; k++)
-          list[k] = { taxi: thread.rows.get(numbers[2 * k]) as NearRow, distance: numbers[2 * k + 1] };
-        w.resolve(list);
+      const thread: Thread = { worker, rows: new Map(), waiting: new Map(), asked: [] };
+      worker.on('message', ({ lists, rows, errors }: NearAnswer) => {
+        for (const row of rows) thread.rows.set(row.id, Object.freeze(row));
+        let failures = 0;
+        for (let at = 0; at < lists.length; ) {
+          const id = lists[at++];
+          const count = lists[at++];
+          const w = thread.waiting.get(id);
+          thread.waiting.delete(id);
+          if (count < 0) {
+            w?.reject(new Error(errors[failures++]));
+            continue;
+          }
+          const list: NearTaxi[] = new Array(count);
+          for (let k = 0; k < count; k++, at += 2)
+            list[k] = { taxi: thread.rows.get(lists[at]) as NearRow, distance: lists[at + 1] };
+          w?.resolve(list);
+        }
       });
       worker.once('error', fail);
       worker.once('exit', () => fail(new Error('a thread of the nearest taxis stopped')));
@@ -72,6 +86,17 @@ export function createNearThreads(file: string, inThread: NearIndex, count = NEA
   }
   let next = 0;
   let turn = 0;
+  let sending = false;
+  const send = () => {
+    sending = false;
+    if (failed) return;
+    for (const t of threads) {
+      if (t.asked.length === 0) continue;
+      const batch = Float64Array.from(t.asked);
+      t.asked.length = 0;
+      t.worker.postMessage(batch, [batch.buffer]);
+    }
+  };
   return {
     nearest(here, radius, max) {
       if (failed) return inThread.nearest(here, radius, max);
@@ -80,7 +105,12 @@ export function createNearThreads(file: string, inThread: NearIndex, count = NEA
       const id = next++;
       return new Promise<NearTaxi[]>((resolve, reject) => {
         thread.waiting.set(id, { resolve, reject });
-        thread.worker.postMessage({ id, latitude: here.latitude, longitude: here.longitude, radius, max });
+        thread.asked.push(id, here.latitude, here.longitude, radius, max);
+        // After every request this turn of the event loop has read.
+        if (!sending) {
+          sending = true;
+          setImmediate(send);
+        }
       }).catch(() => inThread.nearest(here, radius, max));
     },
     close() {
