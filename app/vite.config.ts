@@ -5,6 +5,7 @@ import { appIcons } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
 import { prerenderedLogin } from './build/prerender.ts';
 import { installableApp } from './build/pwa.ts';
+import { spinnerAsset } from './build/spinner.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -27,6 +28,7 @@ export default defineConfig({
   envDir: fileURLToPath(new URL('..', import.meta.url)),
   plugins: [
     appIcons(fileURLToPath(new URL('./src/img/logo.svg', import.meta.url))),
+    spinnerAsset(),
     ...installableApp(fileURLToPath(new URL('./sw', import.meta.url))),
     sharePageOutsideTheApp(),
     prerenderedLogin(),

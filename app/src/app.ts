@@ -36,6 +36,8 @@ export interface AppOptions {
   sharedParts: SharedPartsFactory | { load: () => Promise<SharedPartsFactory> };
   /** Runs a callback once the page is idle, returning its cancel: for fetches made ahead of a tap. */
   whenIdle?: (cb: () => void) => () => void;
+  /** The loading mask's spinner as an animated picture, fetched when idle after the first request; none: the CSS one. */
+  spinnerPicture?: string;
 }
 
 export type ControllerFactory = (ctx: AppContext) => ScreenController;
@@ -85,6 +87,18 @@ export function createApp(opts: AppOptions): App {
       globalParameters.navigationManager = m;
     },
     panelsChanged: (reachable) => parts?.map.releaseDetached(reachable),
+    pictureSpinner: () => {
+      const { whenIdle, spinnerPicture } = opts;
+      if (!whenIdle || !spinnerPicture) return () => undefined;
+      let stop: () => void = () => undefined;
+      const cancel = whenIdle(() => {
+        stop = win.pictureSpinner(spinnerPicture);
+      });
+      return () => {
+        cancel();
+        stop();
+      };
+    },
   });
   const events = new EventBus();
   const popups = new Popups(win.root, platform.viewport);

@@ -22,6 +22,7 @@ function start(): void {
     screens: SCREENS_ON_DEMAND,
     sharedParts: SHARED_PARTS_ON_DEMAND,
     whenIdle: (cb) => whenIdle(window, cb),
+    spinnerPicture: new URL('./spinner.png', window.location.href).href,
     loadMapPlatform: () =>
       import('./platform/leaflet_map').then((m) => m.createLeafletPlatform(settings.tileUrl)),
   });

@@ -489,6 +489,7 @@ export function startApp(
     ready?: boolean;
     screens?: AppOptions['screens'];
     sharedParts?: AppOptions['sharedParts'];
+    spinnerPicture?: string;
   } = {},
 ): Harness {
   document.body.innerHTML = bodyHtml;
@@ -503,6 +504,7 @@ export function startApp(
     doc: document,
     screens: opts.screens ?? SCREENS,
     sharedParts: opts.sharedParts ?? SHARED_PARTS,
+    spinnerPicture: opts.spinnerPicture,
     loadMapPlatform: () => {
       mapLoads++;
       return Promise.resolve(maps);

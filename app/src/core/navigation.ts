@@ -28,6 +28,12 @@ export interface NavigationDeps {
    * denies (not on the shown panel, nor on one the back arrow returns to) can be let go.
    */
   panelsChanged?: (reachable: (el: Element) => boolean) => void;
+  /**
+   * Asked once, when the mask first goes after a request showed it (the
+   * first answer, not the start's taking away of the page's own mask):
+   * brings the mask's animated spinner, returning its cancel.
+   */
+  pictureSpinner?: () => () => void;
 }
 
 const DEFAULT_MASK = 'Cargando...';
@@ -39,6 +45,9 @@ export class Navigation {
   private current: Showing = endedShowing();
   private emptyTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly resumes = new Map<string, (showing: Showing) => void>();
+  private spinner: (() => void) | null = null;
+  /** A request has shown the mask (the page's own mask at its opening does not count). */
+  private asked = false;
 
   constructor(deps: NavigationDeps) {
     this.d = deps;
@@ -67,6 +76,7 @@ export class Navigation {
     this.emptyTimer = undefined;
     this.unbindBack?.();
     this.unbindBack = null;
+    this.spinner?.();
   }
 
   get manager(): NavigationManager {
@@ -198,6 +208,7 @@ export class Navigation {
     const mask = this.d.win.loading;
     mask.hidden = false;
     mask.removeAttribute('aria-hidden');
+    this.asked = true;
   }
 
   hideMask(): void {
@@ -205,6 +216,7 @@ export class Navigation {
     const mask = this.d.win.loading;
     mask.hidden = true;
     mask.setAttribute('aria-hidden', 'true');
+    if (this.asked && !this.spinner && this.d.pictureSpinner) this.spinner = this.d.pictureSpinner();
   }
 
   isMaskShown(): boolean {

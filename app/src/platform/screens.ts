@@ -157,6 +157,12 @@ export interface MainWindow {
   loadingMessage: HTMLElement;
   panel(id: string): HTMLElement;
   removeSplash(): void;
+  /**
+   * Fetches the loading mask's spinner drawn as an animated picture and,
+   * once it can be shown, puts it in place of the CSS one; a picture that
+   * cannot be had leaves the CSS spinner. Returns the cancel.
+   */
+  pictureSpinner(url: string): () => void;
   /** Removes the window's own listeners. */
   dispose(): void;
 }
@@ -215,6 +221,26 @@ export function mountMainWindow(
     removeSplash() {
       win.splash?.remove();
       win.splash = null;
+    },
+    pictureSpinner(url) {
+      const img = doc.createElement('img');
+      img.className = 'spinner';
+      img.alt = '';
+      img.setAttribute('aria-hidden', 'true');
+      img.width = 36;
+      img.height = 36;
+      let wanted = true;
+      img.src = url;
+      // Swapped only once decoded, so the mask never shows an empty place.
+      img.decode().then(
+        () => {
+          if (wanted) win.loading.querySelector('.spinner')?.replaceWith(img);
+        },
+        () => undefined,
+      );
+      return () => {
+        wanted = false;
+      };
     },
     dispose() {
       root.removeEventListener('click', onClick);

@@ -141,7 +141,11 @@ export function waitingConfirmationTpl(
 ): TemplateResult {
   return html`
     <div class="waiting">
-      <div class="spinner dark" aria-hidden="true"></div>
+      ${
+        // Taken off with the wait, not hidden by a rule that looks at the hidden
+        // attribute: such a rule restyled the page at every showing of the loading mask.
+        givenUp ? nothing : html`<div class="spinner dark" aria-hidden="true"></div>`
+      }
       <p id="waitingMessage" role="status">${message}</p>
       <div id="buttonContainer" ?hidden=${!givenUp}>
         <button type="button" class="button primary" data-route="/waiting_confirmation/cancel/">CANCELAR</button>
