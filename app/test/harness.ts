@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { withPrerenderedLogin } from '../build/prerender';
 import { type App, type AppOptions, createApp } from '../src/app';
+import { diffColumns } from '../src/core/id_diff';
 import { readOffThread } from '../src/data/off_thread_reads';
 import type {
   IdDiff,
@@ -10,6 +11,7 @@ import type {
   MapMarker,
   MapPlatform,
   MapPoint,
+  PlacedColumns,
   TaxiLayer,
 } from '../src/platform/map_types';
 import type {
@@ -421,6 +423,9 @@ export class FakeTaxiLayer implements TaxiLayer {
     for (const id of diff.removed) this.positions.delete(id);
     for (const t of [...diff.added, ...diff.moved]) this.positions.set(t.id, t.position);
     this.order = diff.order;
+  }
+  place(columns: PlacedColumns) {
+    this.apply(diffColumns(this.positions, columns));
   }
   shown() {
     return this.positions;

@@ -20,7 +20,9 @@ function chunks(png: Buffer): Chunk[] {
     const len = png.readUInt32BE(at);
     const type = png.toString('latin1', at + 4, at + 8);
     const data = png.subarray(at + 8, at + 8 + len);
-    expect(png.readUInt32BE(at + 8 + len), `CRC of ${type}`).toBe(crc32(png.subarray(at + 4, at + 8 + len)) >>> 0);
+    expect(png.readUInt32BE(at + 8 + len), `CRC of ${type}`).toBe(
+      crc32(png.subarray(at + 4, at + 8 + len)) >>> 0,
+    );
     out.push({ type, data });
     at += 12 + len;
   }
@@ -44,25 +46,31 @@ function alphaAt(f: number, x: number, y: number): number {
 describe('the spinner picture', () => {
   it('is an animated PNG of every frame at full size, turning for ever, its chunks in sequence', () => {
     expect(all[0].type).toBe('IHDR');
-    expect([all[0].data.readUInt32BE(0), all[0].data.readUInt32BE(4), all[0].data[8], all[0].data[9]]).toEqual([
-      side,
-      side,
-      8,
-      3,
-    ]);
+    expect([
+      all[0].data.readUInt32BE(0),
+      all[0].data.readUInt32BE(4),
+      all[0].data[8],
+      all[0].data[9],
+    ]).toEqual([side, side, 8, 3]);
     const actl = all.find((c) => c.type === 'acTL');
     expect([actl?.data.readUInt32BE(0), actl?.data.readUInt32BE(4)]).toEqual([SPINNER.frames, 0]);
     // acTL, the palette and its alphas come before the first frame's data.
     const firstData = all.findIndex((c) => c.type === 'IDAT');
-    for (const t of ['acTL', 'PLTE', 'tRNS']) expect(all.findIndex((c) => c.type === t)).toBeLessThan(firstData);
+    for (const t of ['acTL', 'PLTE', 'tRNS'])
+      expect(all.findIndex((c) => c.type === t)).toBeLessThan(firstData);
     const fctl = all.filter((c) => c.type === 'fcTL');
     expect(fctl).toHaveLength(SPINNER.frames);
     for (const c of fctl) {
-      expect([c.data.readUInt32BE(4), c.data.readUInt32BE(8), c.data.readUInt32BE(12), c.data.readUInt32BE(16)]).toEqual(
-        [side, side, 0, 0],
-      );
+      expect([
+        c.data.readUInt32BE(4),
+        c.data.readUInt32BE(8),
+        c.data.readUInt32BE(12),
+        c.data.readUInt32BE(16),
+      ]).toEqual([side, side, 0, 0]);
       // One turn in turnMs.
-      expect((c.data.readUInt16BE(20) / c.data.readUInt16BE(22)) * SPINNER.frames * 1000).toBeCloseTo(SPINNER.turnMs);
+      expect((c.data.readUInt16BE(20) / c.data.readUInt16BE(22)) * SPINNER.frames * 1000).toBeCloseTo(
+        SPINNER.turnMs,
+      );
     }
     const seq = all.filter((c) => c.type === 'fcTL' || c.type === 'fdAT').map((c) => c.data.readUInt32BE(0));
     expect(seq).toEqual(seq.map((_, i) => i));

@@ -1,5 +1,6 @@
 import L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { diffColumns } from '../src/core/id_diff';
 import {
   Cover,
   createTaxiLayer,
@@ -9,7 +10,7 @@ import {
   seenIcons,
   taxiSprite,
 } from '../src/platform/leaflet_taxi_layer';
-import type { IdDiff, Placed } from '../src/platform/map_types';
+import type { IdDiff, Placed, PlacedColumns } from '../src/platform/map_types';
 
 // The nearest taxis' layer over a real Leaflet map: the map's add/remove
 // build and undo it, the changes of one frame are drawn once, the icons stand
@@ -161,6 +162,65 @@ describe('the taxi layer', () => {
     vi.advanceTimersToNextFrame();
     expect(g.clearRect).toHaveBeenCalledTimes(drawings + (draws ? 1 : 0));
     map.remove();
+  });
+});
+
+describe('a list placed as columns', () => {
+  /** "1@0 2@NaN": taxi 1 at the first place, taxi 2 with none. */
+  const columns = (list: string): PlacedColumns => {
+    const entries = list.split(' ').filter(Boolean);
+    const lat = entries.map((e) => -1.66 + Number(e.split('@')[1]) * 2e-4);
+    return {
+      ids: entries.map((e) => e.split('@')[0]),
+      lat: Float64Array.from(lat),
+      lng: Float64Array.from(lat, (la) => (Number.isNaN(la) ? Number.NaN : -78.65)),
+    };
+  };
+  /** What each reply shows and draws, placed as they are or through their diff. */
+  const walk = (replies: string[], placed: boolean) => {
+    const g = fakeCanvas();
+    const map = mapOf();
+    const layer = createTaxiLayer(map, 'data:image/svg+xml,', document);
+    const canvas = map.getContainer().querySelector('canvas.taxiLayer') as HTMLCanvasElement;
+    const seen = replies.map((r) => {
+      const c = columns(r);
+      if (placed) layer.place(c);
+      else layer.apply(diffColumns(layer.shown(), c));
+      const shown = [...layer.shown()].map(([id, p]) => `${id}@${p.lat.toFixed(4)}`);
+      g.drawImage.mockClear();
+      vi.advanceTimersToNextFrame();
+      return {
+        shown,
+        drawn: g.drawImage.mock.calls.map((a) => a.slice(1, 3)),
+        label: canvas.getAttribute('aria-label'),
+      };
+    });
+    map.remove();
+    vi.restoreAllMocks();
+    return seen;
+  };
+  it.each([
+    ['added, moved, gone and back', ['1@0 2@1 3@2', '1@0 2@3', '3@2 1@0 2@3']],
+    ['an id named twice keeps its first place', ['1@0 1@5 2@1', '2@1 1@5 1@0']],
+    ['taxis with no position are not shown', ['1@0 2@NaN 3@1', '2@NaN 2@2 3@1', '4@NaN', '']],
+  ])('shows and draws what its diff applied would: %s', async (_, replies) => {
+    // The icon at hand, so every drawing blits.
+    await vi.waitFor(() => expect(taxiSprite('data:image/svg+xml,', document, 1).image).not.toBeNull());
+    const placed = walk(replies, true);
+    expect(placed.at(0)?.drawn.length).toBeGreaterThan(0);
+    expect(placed).toEqual(walk(replies, false));
+    // And what the lists say, not merely the same mistake twice.
+    expect(placed.map((p) => p.label)).toEqual(
+      replies.map((r) => {
+        const n = new Set(
+          r
+            .split(' ')
+            .filter((e) => e && !e.endsWith('NaN'))
+            .map((e) => e.split('@')[0]),
+        ).size;
+        return n === 1 ? '1 taxi' : `${n} taxis`;
+      }),
+    );
   });
 });
 

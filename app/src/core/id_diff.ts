@@ -1,10 +1,10 @@
-import type { IdDiff, MapPoint, Placed } from '../platform/map_types';
+import type { IdDiff, MapPoint, Placed, PlacedColumns } from '../platform/map_types';
 
 // What changes between the taxis a map shows and the next reply, by taxi id:
 // a redraw then moves what moved and adds or removes only what appeared or
 // vanished, instead of taking everything off and putting it back.
 
-export type { IdDiff, Placed };
+export type { IdDiff, Placed, PlacedColumns };
 
 /** A reply naming an id twice keeps its first entry. */
 export function diffById<T extends Placed>(
@@ -25,17 +25,6 @@ export function diffById<T extends Placed>(
   }
   const removed = [...shown.keys()].filter((id) => !seen.has(id));
   return { added, moved, removed, order };
-}
-
-/**
- * Taxis' places as columns, as a worker hands them over without an object
- * per taxi: `ids[i]` stands at `lat[i]`, `lng[i]`, NaN for a taxi that has
- * no position.
- */
-export interface PlacedColumns {
-  ids: readonly string[];
-  lat: Float64Array;
-  lng: Float64Array;
 }
 
 /**

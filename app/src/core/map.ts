@@ -1,5 +1,4 @@
 import type {
-  IdDiff,
   MapBounds,
   MapHandle,
   MapMarker,
@@ -10,7 +9,7 @@ import type {
 } from '../platform/map_types';
 import type { Fix } from '../platform/types';
 import type { Session } from '../session';
-import { diffById, diffColumns, type PlacedColumns } from './id_diff';
+import { diffById, type PlacedColumns } from './id_diff';
 import type { PositionManager } from './position_manager';
 import { Texts } from './texts';
 
@@ -215,17 +214,16 @@ export class MapView {
 
   /**
    * Shows exactly these taxis on the taxi layer: moved, added and removed by
-   * id. Columns (a list as its worker hands it over) are diffed as they are,
-   * with no record made for a taxi that stays where it was.
+   * id. Columns (a list as its worker hands it over) go to the layer as they
+   * are, which places them in one pass with no record made per taxi.
    */
-  setTaxis(taxis: readonly Placed[] | PlacedColumns): IdDiff | null {
+  setTaxis(taxis: readonly Placed[] | PlacedColumns): void {
     const columns = 'ids' in taxis;
     const count = columns ? taxis.ids.length : taxis.length;
     const layer = count > 0 ? this.taxiLayer() : this._taxiLayer;
-    if (!layer) return null;
-    const diff = columns ? diffColumns(layer.shown(), taxis) : diffById(layer.shown(), taxis);
-    layer.apply(diff);
-    return diff;
+    if (!layer) return;
+    if (columns) layer.place(taxis);
+    else layer.apply(diffById(layer.shown(), taxis));
   }
 
   showAllMarkers(): void {

@@ -1,5 +1,5 @@
 import L from 'leaflet';
-import type { IdDiff, MapPoint, TaxiLayer } from './map_types';
+import type { IdDiff, MapPoint, PlacedColumns, TaxiLayer } from './map_types';
 
 // The nearest taxis as one canvas over the tiles instead of an <img> per
 // taxi: a thousand taxis are one element, drawn in one pass. The icon is
@@ -28,9 +28,11 @@ interface Spot extends MapPoint {
   x: number;
   y: number;
   at: number;
+  /** The placing that last named it. */
+  named: number;
 }
 
-const spotOf = (p: MapPoint): Spot => ({ lat: p.lat, lng: p.lng, x: 0, y: 0, at: Number.NaN });
+const spotOf = (p: MapPoint): Spot => ({ lat: p.lat, lng: p.lng, x: 0, y: 0, at: Number.NaN, named: 0 });
 
 /**
  * The taxis as drawn, in draw order: their ids, and their icons' top left
@@ -259,6 +261,9 @@ let layers = 0;
 class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
   private readonly positions = new Map<string, Spot>();
   private order: string[] = [];
+  /** The spot of each of `order`, so a drawing looks up no id. */
+  private spots: Array<Spot | undefined> = [];
+  private placings = 0;
   private drawn: DrawnTaxis = { ids: [], corners: new Int32Array(0) };
   /** Something besides the taxis changed the picture (the icon, the ring, the canvas): draw it anyway. */
   private stale = true;
@@ -363,6 +368,42 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
     for (const t of diff.added) positions.set(t.id, spotOf(t.position));
     for (const t of diff.moved) positions.set(t.id, spotOf(t.position));
     this.order = diff.order;
+    this.spots = diff.order.map((id) => positions.get(id));
+    this.redraw();
+  }
+
+  place(columns: PlacedColumns): void {
+    // The diff and its apply in one pass: a taxi that stays keeps its spot
+    // and its pixels, one that moves has its spot changed in place, and no
+    // record is made for either.
+    const { positions } = this;
+    const { ids, lat, lng } = columns;
+    const placing = ++this.placings;
+    const order: string[] = [];
+    const spots: Spot[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      const la = lat[i];
+      const ln = lng[i];
+      if (Number.isNaN(la) || Number.isNaN(ln)) continue;
+      const id = ids[i];
+      let spot = positions.get(id);
+      if (spot === undefined) {
+        spot = spotOf({ lat: la, lng: ln });
+        positions.set(id, spot);
+      } else if (spot.named === placing) {
+        continue;
+      } else if (spot.lat !== la || spot.lng !== ln) {
+        spot.lat = la;
+        spot.lng = ln;
+        spot.at = Number.NaN;
+      }
+      spot.named = placing;
+      order.push(id);
+      spots.push(spot);
+    }
+    for (const [id, spot] of positions) if (spot.named !== placing) positions.delete(id);
+    this.order = order;
+    this.spots = spots;
     this.redraw();
   }
 
@@ -406,7 +447,7 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
   private readonly draw = (): void => {
     const map = this.view;
     if (!map) return;
-    const { canvas, positions } = this;
+    const { canvas } = this;
     const size = map.getSize();
     const r = this.ratio();
     // Where the canvas sits in the map's moving pane: the container's top left.
@@ -430,10 +471,12 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
     const dx = -origin.x - topLeft.x;
     const dy = -origin.y - topLeft.y;
     const ids: string[] = [];
-    const corners = new Int32Array(2 * this.order.length);
-    for (const id of this.order) {
-      const p = positions.get(id);
+    const { order, spots } = this;
+    const corners = new Int32Array(2 * order.length);
+    for (let k = 0; k < order.length; k++) {
+      const p = spots[k];
       if (!p) continue;
+      const id = order[k];
       if (p.at !== zoom) {
         const w = map.project([p.lat, p.lng], zoom);
         p.x = Math.round(w.x);

@@ -44,11 +44,28 @@ export interface IdDiff<T extends Placed = Placed> {
 }
 
 /**
+ * Taxis' places as columns, as a worker hands them over without an object
+ * per taxi: `ids[i]` stands at `lat[i]`, `lng[i]`, NaN for a taxi that has
+ * no position.
+ */
+export interface PlacedColumns {
+  ids: readonly string[];
+  lat: Float64Array;
+  lng: Float64Array;
+}
+
+/**
  * Many taxis drawn as one picture: one element whatever their number. Taps
  * are found by hit test against the drawn icons.
  */
 export interface TaxiLayer {
   apply(diff: IdDiff): void;
+  /**
+   * Shows exactly the taxis of these columns, as `apply` of their
+   * `diffColumns` would: those without a position are not shown, an id
+   * named twice keeps its first place.
+   */
+  place(columns: PlacedColumns): void;
   /** The positions drawn now, by id. */
   shown(): ReadonlyMap<string, MapPoint>;
   /** A tap on the topmost icon whose drawn box holds the point; none between icons. */
