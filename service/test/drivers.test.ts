@@ -297,6 +297,12 @@ describe('a huge fleet, played beside the request thread', () => {
     expect(distanceMetres(await taxiAt(ACCEPTS), PICKUP)).toBeLessThan(0.5);
     expect(messages()).toEqual([{ action: 'message', text: expect.any(String), id_trip: String(tripId) }]);
     expect(decoded(messages()[0].text)).toBe(DRIVER_TEXTS.arrived);
+    // The console takes a wanderer over once the thread runs: it stays from then on.
+    await svc.app.drivers.setTaxiMode(wanderers[0], 'manual');
+    const taken = await taxiAt(wanderers[0]);
+    for (let i = 0; i < 5; i++) await clock.advance(TIMING.tickMs);
+    expect(await taxiAt(wanderers[0])).toEqual(taken);
+    expect(distanceMetres(await taxiAt(wanderers[1]), after[3])).toBeGreaterThan(0);
     // Not a taxi read for it on this thread.
     expect(read).not.toHaveBeenCalled();
   });

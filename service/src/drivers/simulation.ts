@@ -83,14 +83,9 @@ export function createDrivers({
    */
   let beside: WanderThread | undefined;
   let besideChosen = random !== undefined || ctx.db.file === undefined;
-  /** Ways forgotten since the thread's last pass, for it to forget too. */
-  let forgotten: number[] = [];
-  /** Counts changes of the taxis' own modes, which the thread is sent again after. */
-  let modesChanged = 0;
-  let modesSent = -1;
   const forgetWander = (taxiId: number) => {
     wanderers.forget(taxiId);
-    if (beside) forgotten.push(taxiId);
+    beside?.forget(taxiId);
   };
 
   // A driver's turn that fails (the database gone at shutdown, a lost
@@ -251,8 +246,10 @@ export function createDrivers({
     const row = await ctx.db.get<{ n: number }>('SELECT count(*) AS n FROM (SELECT 1 FROM taxis LIMIT ?)', [
       WANDER_THREAD.from,
     ]);
-    if (file !== undefined && !stopped && (row?.n ?? 0) >= WANDER_THREAD.from)
+    if (file !== undefined && !stopped && (row?.n ?? 0) >= WANDER_THREAD.from) {
       beside = startWanderThread(file);
+      beside?.modes(mode, [...taxiModes]);
+    }
   };
 
   /**
@@ -262,29 +259,23 @@ export function createDrivers({
    * wanderers then pick their ways afresh.
    */
   const passBeside = async (thread: WanderThread, seconds: number) => {
-    const taxiModesNow = modesSent === modesChanged ? undefined : [...taxiModes];
-    const sentAt = modesChanged;
-    const forget = forgotten;
-    forgotten = [];
     let done: Awaited<ReturnType<WanderThread['pass']>>;
     try {
       done = await thread.pass({
         seconds,
         wanderSpeed: SPEED.wander,
+        page: SLICE.taxis,
+        rest: SLICE.rest,
         clockOffset: ctx.now() - Date.now(),
-        mode,
-        taxiModes: taxiModesNow,
         driving: [...drives.keys()],
-        forget,
       });
     } catch (err) {
       if (beside === thread && !thread.works()) {
         beside = undefined;
         thread.close();
-      } else forgotten.push(...forget);
+      }
       throw err;
     }
-    modesSent = sentAt;
     for (const id of done.offTrip) drives.delete(id);
     for (const taxi of done.onTrip) {
       if (stopped || !known || !leads()) return;
@@ -326,7 +317,7 @@ export function createDrivers({
       const stored = await modes.load();
       mode = stored?.fleet ?? initialMode;
       taxiModes = stored?.taxis ?? new Map();
-      modesChanged++;
+      beside?.modes(mode, [...taxiModes]);
       known = true;
       for (const trip of await trips.allRequested()) await answer(trip);
     },
@@ -336,13 +327,13 @@ export function createDrivers({
     async setMode(m: DriversMode) {
       mode = m;
       taxiModes.clear();
-      modesChanged++;
+      beside?.modes(m, []);
       await modes.setFleet(m);
     },
     taxiMode: (taxiId: number) => taxiModes.get(taxiId) ?? mode,
     async setTaxiMode(taxiId: number, m: DriversMode) {
       taxiModes.set(taxiId, m);
-      modesChanged++;
+      beside?.modes(mode, [[taxiId, m]], true);
       await modes.setTaxi(taxiId, m);
     },
     /** Forget the way a taxi was going, after the console put it elsewhere. */

@@ -13,20 +13,29 @@ export const WANDER_THREAD = {
 
 /** One pass over the fleet, as the request thread asks it of the thread. */
 export interface WanderPass {
+  kind: 'pass';
   id: number;
   /** The time the pass covers: each wanderer goes `wanderSpeed` metres a second of it. */
   seconds: number;
   wanderSpeed: number;
+  /** The taxis read at a time. */
+  page: number;
+  /** How many times as long as a page of the fleet took the pass rests after it. */
+  rest: number;
   /** The service's clock less this process's, for the moves' times. */
   clockOffset: number;
-  mode: DriversMode;
-  /** The taxis with a mode of their own, when they changed since the last pass. */
-  taxiModes?: [number, DriversMode][];
   /** Taxis the request thread is driving to a pick-up. */
   driving: number[];
-  /** Taxis whose wandering way is to be forgotten before the pass. */
-  forget: number[];
 }
+
+/**
+ * What the thread is told as soon as it happens, even in the middle of a
+ * pass: a change of the modes, the fleet's and the taxis' own (`some` for
+ * only those given, else all of them), or a taxi's way to forget.
+ */
+export type WanderNews =
+  | { kind: 'modes'; mode: DriversMode; taxiModes: [number, DriversMode][]; some: boolean }
+  | { kind: 'forget'; taxiId: number };
 
 export interface WanderDone {
   /** The played taxis found on a trip, for the request thread to drive. */
@@ -36,7 +45,9 @@ export interface WanderDone {
 }
 
 export interface WanderThread {
-  pass(p: Omit<WanderPass, 'id'>): Promise<WanderDone>;
+  pass(p: Omit<WanderPass, 'id' | 'kind'>): Promise<WanderDone>;
+  modes(mode: DriversMode, taxiModes: [number, DriversMode][], some?: boolean): void;
+  forget(taxiId: number): void;
   /** False once the thread failed, or was closed. */
   works(): boolean;
   close(): void;
@@ -82,8 +93,14 @@ export function startWanderThread(file: string): WanderThread | undefined {
         if (failed) return reject(failed);
         const id = next++;
         waiting.set(id, { resolve, reject });
-        worker.postMessage({ ...p, id } satisfies WanderPass);
+        worker.postMessage({ ...p, kind: 'pass', id } satisfies WanderPass);
       }),
+    modes(mode, taxiModes, some = false) {
+      if (!failed) worker.postMessage({ kind: 'modes', mode, taxiModes, some } satisfies WanderNews);
+    },
+    forget(taxiId) {
+      if (!failed) worker.postMessage({ kind: 'forget', taxiId } satisfies WanderNews);
+    },
     close() {
       fail(new Error('the simulation stopped'));
       void worker.terminate();
