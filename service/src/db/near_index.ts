@@ -291,12 +291,25 @@ export function createNearIndex(db: Queryable & Pick<Db, 'changeMark'>): NearInd
   // One catch-up at a time, each after the one before, so changes are applied in order.
   let queue: Promise<void> = Promise.resolve();
   let catchingUp = 0;
+  /**
+   * A catch-up queued behind another and not yet begun: the lists asked
+   * meanwhile wait for it, which reads everything committed before they
+   * were asked, instead of each queueing one more reading of the log.
+   */
+  let notBegun: Promise<void> | undefined;
   const current = (): Promise<void> | undefined => {
     // Nothing under way and nothing written since: no promise to wait for.
     if (catchingUp === 0 && seen !== undefined && checked !== undefined && db.changeMark?.() === checked)
       return undefined;
+    if (notBegun) return notBegun;
     catchingUp++;
-    const step = queue.then(catchUp).finally(() => catchingUp--);
+    const step = queue
+      .then(() => {
+        notBegun = undefined;
+        return catchUp();
+      })
+      .finally(() => catchingUp--);
+    notBegun = step;
     queue = step.catch(() => {
       seen = undefined;
       checked = undefined;

@@ -34,7 +34,7 @@ const index = createNearIndex(reader);
 const sent = new WeakSet<NearRow>();
 
 /**
- * The answers to one batch of queries, in the order asked, in one array of
+ * The answers to some queries of a batch, in the order asked, in one array of
  * numbers (copied across far faster than an array per taxi): for each, its
  * id, its count of taxis (-1 when it failed, with its error in `errors`)
  * and that many pairs of taxi id and metres; and the rows of those not
@@ -49,34 +49,43 @@ export interface NearAnswer {
 const listOf = async (queries: Float64Array, q: number) =>
   index.nearest({ latitude: queries[q + 1], longitude: queries[q + 2] }, queries[q + 3], queries[q + 4]);
 
+/**
+ * Lists sent back at a time: the request thread writes the first replies
+ * while this thread finds the next, rather than waiting for the whole batch.
+ */
+const ANSWERS_AT_ONCE = 8;
+
 parentPort?.on('message', async (queries: Float64Array) => {
-  const asked: number[] = [];
-  for (let q = 0; q < queries.length; q += NEAR_QUERY_SIZE) asked.push(q);
-  // Together, so that one reading of the change log serves them all.
-  const lists = await Promise.allSettled(asked.map((q) => listOf(queries, q)));
-  let size = 0;
-  for (const l of lists) size += 2 + (l.status === 'fulfilled' ? 2 * l.value.length : 0);
-  const out = new Float64Array(size);
-  const rows: NearRow[] = [];
-  const errors: string[] = [];
-  let at = 0;
-  lists.forEach((l, k) => {
-    out[at++] = queries[asked[k]];
-    if (l.status === 'rejected') {
-      out[at++] = -1;
-      errors.push(String((l.reason as Error)?.message ?? l.reason));
-      return;
-    }
-    const near = l.value;
-    out[at++] = near.length;
-    for (const { taxi, distance } of near) {
-      out[at++] = taxi.id;
-      out[at++] = distance;
-      if (!sent.has(taxi)) {
-        sent.add(taxi);
-        rows.push(taxi);
+  const step = ANSWERS_AT_ONCE * NEAR_QUERY_SIZE;
+  for (let from = 0; from < queries.length; from += step) {
+    const asked: number[] = [];
+    for (let q = from; q < Math.min(queries.length, from + step); q += NEAR_QUERY_SIZE) asked.push(q);
+    // Together, so that one reading of the change log serves them all.
+    const lists = await Promise.allSettled(asked.map((q) => listOf(queries, q)));
+    let size = 0;
+    for (const l of lists) size += 2 + (l.status === 'fulfilled' ? 2 * l.value.length : 0);
+    const out = new Float64Array(size);
+    const rows: NearRow[] = [];
+    const errors: string[] = [];
+    let at = 0;
+    lists.forEach((l, k) => {
+      out[at++] = queries[asked[k]];
+      if (l.status === 'rejected') {
+        out[at++] = -1;
+        errors.push(String((l.reason as Error)?.message ?? l.reason));
+        return;
       }
-    }
-  });
-  parentPort?.postMessage({ lists: out, rows, errors } satisfies NearAnswer, [out.buffer]);
+      const near = l.value;
+      out[at++] = near.length;
+      for (const { taxi, distance } of near) {
+        out[at++] = taxi.id;
+        out[at++] = distance;
+        if (!sent.has(taxi)) {
+          sent.add(taxi);
+          rows.push(taxi);
+        }
+      }
+    });
+    parentPort?.postMessage({ lists: out, rows, errors } satisfies NearAnswer, [out.buffer]);
+  }
 });
