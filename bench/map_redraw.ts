@@ -293,6 +293,21 @@ async function traced<T>(browser: Browser, page: Page, run: () => Promise<T>): P
 /** What the next traces are of, in their file names. */
 let traceName = 'run';
 
+/**
+ * A finger's tap on the box's middle, then the page's word that the frame
+ * is done. The bench's call that waits for that word reaches the page
+ * before the tap (a call made after it would run on the page's thread
+ * between the tap and the frame, and be counted as the page's work); the
+ * empty call after it returns once the page has taken it.
+ */
+async function tapThenFrame(page: Page, box: { x: number; y: number; width: number; height: number }) {
+  const done = page.evaluate('window.__redrawDone');
+  await page.evaluate('0');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await done;
+  return true;
+}
+
 async function redrawOnce(browser: Browser, page: Page, n: number): Promise<[Probe, Busy]> {
   // The page tells when it is done, so no poll of the bench's own runs on the
   // page's slowed processor while it draws, to be counted as its work.
@@ -305,11 +320,7 @@ async function redrawOnce(browser: Browser, page: Page, n: number): Promise<[Pro
   const box = await page.getByRole('button', { name: 'ACTUALIZAR' }).boundingBox();
   if (!box) throw new Error('"ACTUALIZAR" is not on screen');
   traceName = `app-${n}`;
-  const run = await traced(browser, page, async () => {
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.evaluate('window.__redrawDone');
-    return true;
-  });
+  const run = await traced(browser, page, () => tapThenFrame(page, box));
   await page.locator('#loading').waitFor({ state: 'hidden' });
   const p = (await page.evaluate('({ ...window.__redraw })')) as Probe;
   const label = n === 1 ? '1 taxi' : `${n} taxis`;
@@ -334,11 +345,7 @@ async function blitOnce(browser: Browser, page: Page, points: number[]): Promise
   const box = await page.getByRole('button', { name: 'BLIT' }).boundingBox();
   if (!box) throw new Error('the yardstick has no button on screen');
   traceName = `blit-${points.length / 2}`;
-  const [, busy] = await traced(browser, page, async () => {
-    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-    await page.evaluate('window.__redrawDone');
-    return true;
-  });
+  const [, busy] = await traced(browser, page, () => tapThenFrame(page, box));
   return busy;
 }
 
