@@ -157,12 +157,40 @@ function keptRegistration(win: Window): KeptRegistration {
   };
 }
 
+interface TaskScheduler {
+  postTask(cb: () => void, opts: { priority: 'background'; signal: AbortSignal }): Promise<unknown>;
+}
+
 /**
  * Runs `cb` once the page has nothing better to do (a browser without idle
  * callbacks: soon after the current work), no later than `timeoutMs`.
- * Returns the cancel.
+ * Returns the cancel. Where the browser has prioritised tasks, as a task of
+ * the lowest priority: it runs as soon as nothing else waits, where an idle
+ * callback waits for an idle period, and Chromium started none while the
+ * loading mask's animated spinner was on screen (the map's code, asked for
+ * as the nearest taxis' list was, came only once their reply had hidden it).
  */
 export function whenIdle(win: Window, cb: () => void, timeoutMs = 2000): () => void {
+  const scheduler = (win as Window & { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    const stop = new AbortController();
+    let late: number | undefined;
+    const end = () => {
+      stop.abort();
+      win.clearTimeout(late);
+    };
+    const once = () => {
+      if (stop.signal.aborted) return;
+      end();
+      cb();
+    };
+    (scheduler as TaskScheduler)
+      .postTask(once, { priority: 'background', signal: stop.signal })
+      .catch(() => undefined);
+    // A page kept busy without a pause still gets it in time.
+    late = win.setTimeout(once, timeoutMs);
+    return end;
+  }
   if (typeof win.requestIdleCallback === 'function') {
     const id = win.requestIdleCallback(() => cb(), { timeout: timeoutMs });
     return () => win.cancelIdleCallback(id);

@@ -516,7 +516,9 @@ class TaxiCanvasLayer extends L.Layer implements LeafletTaxiLayer {
     }
     this.showChosen(g, same);
     const n = this.order.length;
-    canvas.setAttribute('aria-label', n === 1 ? '1 taxi' : `${n} taxis`);
+    // Written only when it changes: the same words written again are an attribute changed all the same.
+    const label = n === 1 ? '1 taxi' : `${n} taxis`;
+    if (canvas.getAttribute('aria-label') !== label) canvas.setAttribute('aria-label', label);
   };
 
   /**
