@@ -11,6 +11,7 @@ import { chooseNearIndex, createNearThreads } from '../src/db/near_threads';
 import { DEMO_USER, SEED_TAXIS, seedIfEmpty } from '../src/db/seed';
 import { createTaxiStore } from '../src/db/taxis';
 import { TIMING } from '../src/drivers/simulation';
+import { nearListReply } from '../src/taxis/record';
 import { fakeScheduler } from './fake_scheduler';
 import { startService } from './helpers';
 
@@ -409,6 +410,36 @@ describe('free taxis kept in threads of their own', () => {
       expect(now[0].map(([id]) => id)).not.toContain(nearest.taxi.id);
     }
     expect(asked).not.toHaveBeenCalled();
+    threads.close();
+    await db.close();
+  });
+
+  it('answer many lists and replies asked in one turn, each with its own, however the batches are cut', async () => {
+    const { path, db, queried } = await crowded();
+    const inThread = createNearIndex(db);
+    const threads = createTaxiStore(db, createNearThreads(path, inThread));
+    const asked = Array.from({ length: 50 }, (_, i) => ({
+      here: places[i % places.length],
+      max: 1 + (i % 20),
+    }));
+    const each = (taxis: ReturnType<typeof createTaxiStore>) =>
+      Promise.all(
+        asked.map(async ({ here, max }) =>
+          (await taxis.nearestAvailable(here, 5000, max)).map((t) => [t.taxi.id, t.distance]),
+        ),
+      );
+    expect(await each(threads)).toEqual(await each(queried));
+    // The replies written there, lists and replies asked together, are the bytes written here.
+    const [replies, lists] = await Promise.all([
+      Promise.all(asked.map(({ here, max }) => threads.nearestReply(here, 5000, max))),
+      each(threads),
+    ]);
+    expect(lists).toEqual(await each(queried));
+    const here = await Promise.all(
+      asked.map(async ({ here, max }) => nearListReply(await queried.nearestAvailable(here, 5000, max))),
+    );
+    expect(replies.map((r) => r?.toString('utf8'))).toEqual(here.map((r) => r.toString('utf8')));
+    expect(await queried.nearestReply(places[0], 5000, 20)).toBeUndefined();
     threads.close();
     await db.close();
   });

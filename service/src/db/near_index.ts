@@ -1,6 +1,7 @@
 import RBush from 'rbush';
 import { boxAround, distanceWithCosines, latitudeCosine } from '../city/distance';
 import type { Point } from '../city/grid';
+import type { EnvelopeBytesOf } from '../envelope';
 import type { Db, Queryable } from './database';
 import { NEAR_COLUMNS, type NearRow, type NearTaxi } from './taxis';
 
@@ -30,6 +31,16 @@ interface Placed {
 export interface NearIndex {
   /** The same list, in the same order, as the SQL query of the taxi store; each row the same object until its taxi changes. */
   nearest(here: Point, radius: number, max: number): Promise<NearTaxi[]>;
+  /**
+   * Where the list is found beside the request thread: the reply of that
+   * list as `nearListReply` writes it, or undefined for the asker to write
+   * it from `nearest` itself.
+   */
+  nearestReply?(
+    here: Point,
+    radius: number,
+    max: number,
+  ): Promise<EnvelopeBytesOf<'getNearestCabs'> | undefined>;
   /** Stops keeping up with the log; for the service's end. */
   close(): void;
 }

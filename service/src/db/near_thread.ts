@@ -1,10 +1,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { nearListReply } from '../taxis/record';
 import type { Params, Queryable } from './database';
 import { createNearIndex } from './near_index';
 import { NEAR_QUERY_SIZE } from './near_threads';
 import { statementCache, walIndexHeader } from './sqlite';
-import type { NearRow } from './taxis';
+import type { NearRow, NearTaxi } from './taxis';
 
 // One of the threads that answer the nearest taxis (see near_threads.ts):
 // a connection of its own, read only, and the free taxis kept in memory
@@ -36,13 +37,15 @@ const sent = new WeakSet<NearRow>();
 /**
  * The answers to some queries of a batch, in the order asked, in one array of
  * numbers (copied across far faster than an array per taxi): for each, its
- * id, its count of taxis (-1 when it failed, with its error in `errors`)
- * and that many pairs of taxi id and metres; and the rows of those not
- * sent before, as they are now.
+ * id and, when it failed, -1 with its error in `errors`. A query for the
+ * reply then has its length in bytes, its bytes next in `replies`; one for
+ * the list has its count of taxis and that many pairs of taxi id and
+ * metres, with the rows of those not sent before, as they are now, in `rows`.
  */
 export interface NearAnswer {
   lists: Float64Array;
   rows: NearRow[];
+  replies: Uint8Array;
   errors: string[];
 }
 
@@ -62,12 +65,23 @@ parentPort?.on('message', async (queries: Float64Array) => {
     for (let q = from; q < Math.min(queries.length, from + step); q += NEAR_QUERY_SIZE) asked.push(q);
     // Together, so that one reading of the change log serves them all.
     const lists = await Promise.allSettled(asked.map((q) => listOf(queries, q)));
+    const written: (Uint8Array | undefined)[] = lists.map((l, k) =>
+      l.status === 'fulfilled' && queries[asked[k] + 5] === 1 ? nearListReply(l.value) : undefined,
+    );
     let size = 0;
-    for (const l of lists) size += 2 + (l.status === 'fulfilled' ? 2 * l.value.length : 0);
+    let bytes = 0;
+    lists.forEach((l, k) => {
+      size += 2;
+      const reply = written[k];
+      if (reply) bytes += reply.length;
+      else if (l.status === 'fulfilled') size += 2 * l.value.length;
+    });
     const out = new Float64Array(size);
+    const replies = new Uint8Array(bytes);
     const rows: NearRow[] = [];
     const errors: string[] = [];
     let at = 0;
+    let byte = 0;
     lists.forEach((l, k) => {
       out[at++] = queries[asked[k]];
       if (l.status === 'rejected') {
@@ -75,7 +89,14 @@ parentPort?.on('message', async (queries: Float64Array) => {
         errors.push(String((l.reason as Error)?.message ?? l.reason));
         return;
       }
-      const near = l.value;
+      const reply = written[k];
+      if (reply) {
+        out[at++] = reply.length;
+        replies.set(reply, byte);
+        byte += reply.length;
+        return;
+      }
+      const near: NearTaxi[] = l.value;
       out[at++] = near.length;
       for (const { taxi, distance } of near) {
         out[at++] = taxi.id;
@@ -86,6 +107,9 @@ parentPort?.on('message', async (queries: Float64Array) => {
         }
       }
     });
-    parentPort?.postMessage({ lists: out, rows, errors } satisfies NearAnswer, [out.buffer]);
+    parentPort?.postMessage({ lists: out, rows, replies, errors } satisfies NearAnswer, [
+      out.buffer,
+      replies.buffer,
+    ]);
   }
 });

@@ -1,4 +1,6 @@
 import type { Worker } from 'node:worker_threads';
+import type { Point } from '../city/grid';
+import type { EnvelopeBytesOf } from '../envelope';
 import { typeScriptWorker } from '../ts_worker';
 import type { Queryable } from './database';
 import type { NearIndex } from './near_index';
@@ -16,14 +18,21 @@ export const NEAR_THREADS = {
   from: 20_000,
 };
 
-/** Numbers of one query in a batch: its id, latitude, longitude, radius and most taxis. */
-export const NEAR_QUERY_SIZE = 5;
+/**
+ * Numbers of one query in a batch: its id, latitude, longitude, radius,
+ * most taxis, and 1 for the reply's bytes or 0 for the list.
+ */
+export const NEAR_QUERY_SIZE = 6;
+
+type Waiting =
+  | { reply: false; resolve(list: NearTaxi[]): void; reject(err: Error): void }
+  | { reply: true; resolve(bytes: EnvelopeBytesOf<'getNearestCabs'>): void; reject(err: Error): void };
 
 interface Thread {
   worker: Worker;
   /** The rows this thread has sent, by id: each the same object until its taxi changes there. */
   rows: Map<number, NearRow>;
-  waiting: Map<number, { resolve(list: NearTaxi[]): void; reject(err: Error): void }>;
+  waiting: Map<number, Waiting>;
   /** The queries asked of it since the last batch was sent, `NEAR_QUERY_SIZE` numbers each. */
   asked: number[];
 }
@@ -58,9 +67,10 @@ export function createNearThreads(file: string, inThread: NearIndex, count = NEA
     for (let i = 0; i < count; i++) {
       const worker = typeScriptWorker(new URL('./near_thread.ts', import.meta.url), { file });
       const thread: Thread = { worker, rows: new Map(), waiting: new Map(), asked: [] };
-      worker.on('message', ({ lists, rows, errors }: NearAnswer) => {
+      worker.on('message', ({ lists, rows, replies, errors }: NearAnswer) => {
         for (const row of rows) thread.rows.set(row.id, Object.freeze(row));
         let failures = 0;
+        let byte = 0;
         for (let at = 0; at < lists.length; ) {
           const id = lists[at++];
           const count = lists[at++];
@@ -68,12 +78,22 @@ export function createNearThreads(file: string, inThread: NearIndex, count = NEA
           thread.waiting.delete(id);
           if (count < 0) {
             w?.reject(new Error(errors[failures++]));
-            continue;
+          } else if (w?.reply) {
+            // A view of the bytes that came across: nothing copied again here.
+            w.resolve(
+              Buffer.from(
+                replies.buffer,
+                replies.byteOffset + byte,
+                count,
+              ) as EnvelopeBytesOf<'getNearestCabs'>,
+            );
+            byte += count;
+          } else {
+            const list: NearTaxi[] = new Array(count);
+            for (let k = 0; k < count; k++, at += 2)
+              list[k] = { taxi: thread.rows.get(lists[at]) as NearRow, distance: lists[at + 1] };
+            w?.resolve(list);
           }
-          const list: NearTaxi[] = new Array(count);
-          for (let k = 0; k < count; k++, at += 2)
-            list[k] = { taxi: thread.rows.get(lists[at]) as NearRow, distance: lists[at + 1] };
-          w?.resolve(list);
         }
       });
       worker.once('error', fail);
@@ -97,21 +117,32 @@ export function createNearThreads(file: string, inThread: NearIndex, count = NEA
       t.worker.postMessage(batch, [batch.buffer]);
     }
   };
+  const ask = (w: Waiting, here: Point, radius: number, max: number) => {
+    const thread = threads[turn];
+    turn = (turn + 1) % threads.length;
+    const id = next++;
+    thread.waiting.set(id, w);
+    thread.asked.push(id, here.latitude, here.longitude, radius, max, w.reply ? 1 : 0);
+    // After every request this turn of the event loop has read.
+    if (!sending) {
+      sending = true;
+      setImmediate(send);
+    }
+  };
   return {
     nearest(here, radius, max) {
       if (failed) return inThread.nearest(here, radius, max);
-      const thread = threads[turn];
-      turn = (turn + 1) % threads.length;
-      const id = next++;
-      return new Promise<NearTaxi[]>((resolve, reject) => {
-        thread.waiting.set(id, { resolve, reject });
-        thread.asked.push(id, here.latitude, here.longitude, radius, max);
-        // After every request this turn of the event loop has read.
-        if (!sending) {
-          sending = true;
-          setImmediate(send);
-        }
-      }).catch(() => inThread.nearest(here, radius, max));
+      return new Promise<NearTaxi[]>((resolve, reject) =>
+        ask({ reply: false, resolve, reject }, here, radius, max),
+      ).catch(() => inThread.nearest(here, radius, max));
+    },
+    // The reply itself is written there too: on this thread, building it
+    // from the list cost about as much as the list's message.
+    nearestReply(here, radius, max) {
+      if (failed) return Promise.resolve(undefined);
+      return new Promise<EnvelopeBytesOf<'getNearestCabs'> | undefined>((resolve, reject) =>
+        ask({ reply: true, resolve, reject }, here, radius, max),
+      ).catch(() => undefined);
     },
     close() {
       failed = true;
@@ -148,6 +179,10 @@ export function chooseNearIndex(
       if (ready) return ready.nearest(here, radius, max);
       chosen ??= choose();
       return (await chosen).nearest(here, radius, max);
+    },
+    async nearestReply(here, radius, max) {
+      chosen ??= choose();
+      return (ready ?? (await chosen)).nearestReply?.(here, radius, max);
     },
     close() {
       closed = true;

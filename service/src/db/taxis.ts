@@ -170,6 +170,12 @@ export function createTaxiStore(db: Queryable, near?: NearIndex) {
      * `radius` metres of `here`, nearest first, ties by id, at most `max`.
      * Once a smaller circle holds `max` taxis, none outside it can be nearer.
      */
+    /**
+     * The reply of `nearestAvailable`'s list, where the index writes it
+     * beside the request thread; else undefined, for the asker to write.
+     */
+    nearestReply: (here: Point, radius: number, max: number) =>
+      near?.nearestReply?.(here, radius, max) ?? Promise.resolve(undefined),
     async nearestAvailable(here: Point, radius: number, max: number): Promise<NearTaxi[]> {
       if (near) return near.nearest(here, radius, max);
       // Each query costs its sorting however few rows it finds, so a thin city is asked once.
