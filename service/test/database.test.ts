@@ -439,7 +439,7 @@ describe('free taxis kept in threads of their own', () => {
       asked.map(async ({ here, max }) => nearListReply(await queried.nearestAvailable(here, 5000, max))),
     );
     expect(replies.map((r) => r?.toString('utf8'))).toEqual(here.map((r) => r.toString('utf8')));
-    expect(await queried.nearestReply(places[0], 5000, 20)).toBeUndefined();
+    expect(queried.nearestReply(places[0], 5000, 20)).toBeUndefined();
     threads.close();
     await db.close();
   });

@@ -33,14 +33,15 @@ export interface NearIndex {
   nearest(here: Point, radius: number, max: number): Promise<NearTaxi[]>;
   /**
    * Where the list is found beside the request thread: the reply of that
-   * list as `nearListReply` writes it, or undefined for the asker to write
-   * it from `nearest` itself.
+   * list as `nearListReply` writes it. Undefined, or a promise of it, for
+   * the asker to write it from `nearest` itself; undefined at once where
+   * the list is found here, so that costs the asker no wait.
    */
   nearestReply?(
     here: Point,
     radius: number,
     max: number,
-  ): Promise<EnvelopeBytesOf<'getNearestCabs'> | undefined>;
+  ): Promise<EnvelopeBytesOf<'getNearestCabs'> | undefined> | undefined;
   /** Stops keeping up with the log; for the service's end. */
   close(): void;
 }

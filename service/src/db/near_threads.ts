@@ -180,9 +180,10 @@ export function chooseNearIndex(
       chosen ??= choose();
       return (await chosen).nearest(here, radius, max);
     },
-    async nearestReply(here, radius, max) {
+    nearestReply(here, radius, max) {
+      if (ready) return ready.nearestReply?.(here, radius, max);
       chosen ??= choose();
-      return (ready ?? (await chosen)).nearestReply?.(here, radius, max);
+      return chosen.then((index) => index.nearestReply?.(here, radius, max));
     },
     close() {
       closed = true;

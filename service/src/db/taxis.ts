@@ -174,8 +174,7 @@ export function createTaxiStore(db: Queryable, near?: NearIndex) {
      * The reply of `nearestAvailable`'s list, where the index writes it
      * beside the request thread; else undefined, for the asker to write.
      */
-    nearestReply: (here: Point, radius: number, max: number) =>
-      near?.nearestReply?.(here, radius, max) ?? Promise.resolve(undefined),
+    nearestReply: (here: Point, radius: number, max: number) => near?.nearestReply?.(here, radius, max),
     async nearestAvailable(here: Point, radius: number, max: number): Promise<NearTaxi[]> {
       if (near) return near.nearest(here, radius, max);
       // Each query costs its sorting however few rows it finds, so a thin city is asked once.

@@ -21,7 +21,8 @@ export function taxiRoutes(ctx: ServiceContext) {
         if (latitude === undefined || longitude === undefined)
           return refuse(reply, 400, 'Posicion no valida');
         const here = { latitude, longitude };
-        const written = await ctx.taxis.nearestReply(here, NEAREST_RADIUS_METRES, NEAREST_MAX);
+        const asked = ctx.taxis.nearestReply(here, NEAREST_RADIUS_METRES, NEAREST_MAX);
+        const written = asked && (await asked);
         if (written) return okBytes(reply, 'getNearestCabs', written);
         const near = await ctx.taxis.nearestAvailable(here, NEAREST_RADIUS_METRES, NEAREST_MAX);
         return okBytes(reply, 'getNearestCabs', nearListReply(near));
