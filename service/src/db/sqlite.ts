@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { distanceMetres } from '../city/distance';
+import { workerCalls } from '../worker_calls';
 import type { Aside, Db, Params, Queryable } from './database';
 import { migrateSqlite } from './migrations';
 
@@ -202,34 +203,14 @@ function asideWriter(path: string) {
   } catch {
     return undefined;
   }
-  let next = 0;
-  const waiting = new Map<number, { resolve(done: Aside): void; reject(err: Error): void }>();
+  const calls = workerCalls<Aside>(worker, 'the writing worker stopped');
   const pending = new Set<Promise<unknown>>();
-  let failed: Error | undefined;
-  const fail = (err: Error) => {
-    failed ??= err;
-    for (const w of waiting.values()) w.reject(err);
-    waiting.clear();
-  };
-  worker.on('message', ({ id, error, ...done }: Aside & { id: number; error?: string }) => {
-    const w = waiting.get(id);
-    waiting.delete(id);
-    if (error !== undefined) w?.reject(new Error(error));
-    else w?.resolve(done);
-  });
-  worker.once('error', fail);
-  worker.once('exit', () => fail(new Error('the writing worker stopped')));
   // After the listeners, which would hold the process open again.
   worker.unref();
   return {
-    works: () => failed === undefined,
+    works: calls.works,
     run(sql: string, rows: readonly Params[]): Promise<Aside> {
-      const done = new Promise<Aside>((resolve, reject) => {
-        if (failed) return reject(failed);
-        const id = next++;
-        waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, sql, rows });
-      });
+      const done = calls.call((id) => ({ id, sql, rows }));
       const settled = done.catch(() => {});
       pending.add(settled);
       void settled.then(() => pending.delete(settled));

@@ -1,5 +1,6 @@
 import type { TaxiPlace } from '../db/taxis';
 import { typeScriptWorker } from '../ts_worker';
+import { workerCalls } from '../worker_calls';
 import type { DriversMode } from './simulation';
 
 export const WANDER_THREAD = {
@@ -69,40 +70,19 @@ export function startWanderThread(file: string): WanderThread | undefined {
   } catch {
     return undefined;
   }
-  let next = 0;
-  let failed: Error | undefined;
-  const waiting = new Map<number, { resolve(done: WanderDone): void; reject(err: Error): void }>();
-  const fail = (err: Error) => {
-    failed ??= err;
-    for (const w of waiting.values()) w.reject(failed);
-    waiting.clear();
-  };
-  worker.on('message', ({ id, error, ...done }: WanderDone & { id: number; error?: string }) => {
-    const w = waiting.get(id);
-    waiting.delete(id);
-    if (error !== undefined) w?.reject(new Error(error));
-    else w?.resolve(done);
-  });
-  worker.once('error', fail);
-  worker.once('exit', () => fail(new Error('the wandering taxis’ thread stopped')));
+  const calls = workerCalls<WanderDone>(worker, 'the wandering taxis’ thread stopped');
   worker.unref();
   return {
-    works: () => failed === undefined,
-    pass: (p) =>
-      new Promise<WanderDone>((resolve, reject) => {
-        if (failed) return reject(failed);
-        const id = next++;
-        waiting.set(id, { resolve, reject });
-        worker.postMessage({ ...p, kind: 'pass', id } satisfies WanderPass);
-      }),
+    works: calls.works,
+    pass: (p) => calls.call((id) => ({ ...p, kind: 'pass', id }) satisfies WanderPass),
     modes(mode, taxiModes, some = false) {
-      if (!failed) worker.postMessage({ kind: 'modes', mode, taxiModes, some } satisfies WanderNews);
+      if (calls.works()) worker.postMessage({ kind: 'modes', mode, taxiModes, some } satisfies WanderNews);
     },
     forget(taxiId) {
-      if (!failed) worker.postMessage({ kind: 'forget', taxiId } satisfies WanderNews);
+      if (calls.works()) worker.postMessage({ kind: 'forget', taxiId } satisfies WanderNews);
     },
     close() {
-      fail(new Error('the simulation stopped'));
+      calls.fail(new Error('the simulation stopped'));
       void worker.terminate();
     },
   };
