@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { STREETS } from '../src/city/grid';
 import { openDatabase } from '../src/db/database';
 import { MIGRATIONS, migrateSqlite as migrate } from '../src/db/migrations';
 import { createNearIndex, KEEP_UP_MS } from '../src/db/near_index';
@@ -13,7 +12,7 @@ import { createTaxiStore } from '../src/db/taxis';
 import { TIMING } from '../src/drivers/simulation';
 import { nearListReply } from '../src/taxis/record';
 import { fakeScheduler } from './fake_scheduler';
-import { startService } from './helpers';
+import { startService, streetTaxi } from './helpers';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -24,24 +23,6 @@ const tempDb = () => {
   dirs.push(dir);
   return join(dir, 'booking.sqlite');
 };
-
-/** The `i`th taxi of a crowd along the city's streets, `at` (0–1) of the way along its street. */
-function streetTaxi(name: string, plate: string, i: number, at: number) {
-  const street = STREETS[i % STREETS.length];
-  const along = street.from + at * (street.to - street.from);
-  return {
-    username: `${name.toLowerCase()}${i}`,
-    name,
-    lastname: String(i),
-    plate_number: `${plate}-${i}`,
-    plate_number2: '',
-    rate: 3,
-    ...(street.orientation === 'NS'
-      ? { latitude: along, longitude: street.fixed }
-      : { latitude: street.fixed, longitude: along }),
-    behaviour: 'accepts' as const,
-  };
-}
 
 describe('schema', () => {
   it('opens a file database in WAL mode with foreign keys enforced', async () => {

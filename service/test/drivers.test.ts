@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { distanceMetres } from '../src/city/distance';
-import { corner, type Point, STREETS } from '../src/city/grid';
+import { corner, type Point } from '../src/city/grid';
 import { snap } from '../src/drivers/routing';
 import { DRIVER_TEXTS, SLICE, SPEED, TIMING } from '../src/drivers/simulation';
 import { WANDER_THREAD } from '../src/drivers/wander_beside';
 import type { PushPayload } from '../src/push/hub';
 import { type FakeScheduler, fakeScheduler } from './fake_scheduler';
-import { decoded, envelope, form, logIn, startService, type TestService } from './helpers';
+import { decoded, envelope, form, logIn, startService, streetTaxi, type TestService } from './helpers';
 
 let svc: TestService;
 let clock: FakeScheduler;
@@ -259,22 +259,7 @@ describe('a huge fleet, played beside the request thread', () => {
     const { taxis } = svc.app.service;
     const crowd: number[] = [];
     for (let i = 0; i < FLEET; i++) {
-      const street = STREETS[i % STREETS.length];
-      const along = street.from + ((i * 0.37) % 1) * (street.to - street.from);
-      crowd.push(
-        await taxis.insert({
-          username: `gentio${i}`,
-          name: 'Gentío',
-          lastname: String(i),
-          plate_number: `GNT-${i}`,
-          plate_number2: '',
-          rate: 3,
-          ...(street.orientation === 'NS'
-            ? { latitude: along, longitude: street.fixed }
-            : { latitude: street.fixed, longitude: along }),
-          behaviour: 'accepts',
-        }),
-      );
+      crowd.push(await taxis.insert(streetTaxi('Gentio', 'GNT', i, (i * 0.37) % 1)));
     }
     const [busy, byHand, ...wanderers] = crowd;
     await taxis.setFree(busy, false);

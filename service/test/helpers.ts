@@ -7,6 +7,7 @@ import { inject } from 'vitest';
 import './provided';
 import { rijndael256EncryptEcb } from '../../common/rijndael';
 import { type BuildOptions, build } from '../src/app';
+import { STREETS } from '../src/city/grid';
 import { strictReply } from './strict_replies';
 
 export const KEY = 'marvona-test-cipher-key-32-bytes';
@@ -161,4 +162,22 @@ export async function registerClient(
   const body = envelope(res);
   if (body.status !== 200) throw new Error(`registration refused: ${body.message}`);
   return { id: String(body.data.id), user, pass };
+}
+
+/** The `i`th taxi of a crowd along the city's streets, `at` (0–1) of the way along its street. */
+export function streetTaxi(name: string, plate: string, i: number, at: number) {
+  const street = STREETS[i % STREETS.length];
+  const along = street.from + at * (street.to - street.from);
+  return {
+    username: `${name.toLowerCase()}${i}`,
+    name,
+    lastname: String(i),
+    plate_number: `${plate}-${i}`,
+    plate_number2: '',
+    rate: 3,
+    ...(street.orientation === 'NS'
+      ? { latitude: along, longitude: street.fixed }
+      : { latitude: street.fixed, longitude: along }),
+    behaviour: 'accepts' as const,
+  };
 }
